@@ -1,0 +1,73 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const NODE_BUILTINS = [
+  'node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto',
+  'stream', 'url', 'util', 'events', 'zlib', 'buffer', 'tls', 'dns', 'worker_threads',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e-output/**', '**/*.min.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['desktop/**', 'tools/**', 'e2e/**', 'scripts/**', 'bench/**', '*.config.*'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['ui/**', 'desktop/setup/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  // Layering: the interface never reaches into the shell, the shell never into the interface,
+  // and production code never depends on the development engine or the test suites.
+  {
+    files: ['ui/**'],
+    ignores: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/desktop/**', '**/desktop'], message: 'The interface must not import the shell.' },
+        { group: ['**/tools/**', '**/e2e/**'], message: 'Production code must not import tools or tests.' },
+        { group: NODE_BUILTINS, message: 'The interface runs in the page: no Node modules.' },
+      ] }],
+    },
+  },
+  {
+    files: ['desktop/**'],
+    ignores: ['desktop/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/ui/**', '**/ui'], message: 'The shell must not import the interface.' },
+        { group: ['**/tools/**', '**/e2e/**'], message: 'Production code must not import tools or tests.' },
+      ] }],
+    },
+  },
+  {
+    files: ['desktop/**/*.test.ts', 'ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/e2e/**'], message: 'Unit tests do not import end-to-end code.' },
+      ] }],
+    },
+  },
+  {
+    files: ['common/**'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/desktop/**', '**/ui/**', '**/tools/**', '**/e2e/**'], message: 'common/ stands alone.' },
+        { group: NODE_BUILTINS, message: 'common/ uses no Node API.' },
+      ] }],
+      'no-restricted-globals': ['error',
+        'process', 'Buffer', 'require', '__dirname', '__filename', 'global',
+        'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'location',
+      ],
+    },
+  },
+);
