@@ -1,0 +1,87 @@
+import { useEffect, useRef, useState } from 'react';
+import { AlertCircle, Check, Copy, X } from 'lucide-react';
+import type { ClassifiedError } from './types';
+import './errors.css';
+
+export interface ErrorAlertProps {
+  error: ClassifiedError | string | null | undefined;
+  onClose: () => void;
+  onRetry?: () => void;
+  onNewChat?: () => void;
+}
+
+const COPIED_TICK_MS = 1500;
+
+function asClassified(error: ClassifiedError | string): ClassifiedError {
+  if (typeof error !== 'string') return error;
+  return { id: '', code: 'UNKNOWN', title: 'خطا', message: error, source: '', timestamp: 0 };
+}
+
+function TrackingCodeButton({ code }: { code: string }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(code);
+    } catch {
+      return; // a refused clipboard shows nothing
+    }
+    setCopied(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_TICK_MS);
+  };
+
+  return (
+    <button type="button" className="error-alert__code" dir="ltr" title="کپی کد پیگیری" onClick={copy}>
+      <span>{code}</span>
+      {copied ? <Check size={12} aria-hidden /> : <Copy size={12} aria-hidden />}
+    </button>
+  );
+}
+
+/** Shows one failure with its tracking code and the action it calls for; nothing without an error. */
+export function ErrorAlert({ error, onClose, onRetry, onNewChat }: ErrorAlertProps) {
+  if (!error) return null;
+  const shown = asClassified(error);
+  return (
+    <div className="error-alert" role="alert">
+      <AlertCircle className="error-alert__icon" size={18} aria-hidden />
+      <div className="error-alert__body">
+        <div className="error-alert__heading">
+          <strong dir="auto">{shown.title}</strong>
+          {shown.id ? <TrackingCodeButton code={shown.id} /> : null}
+        </div>
+        <p className="error-alert__message" dir="auto">
+          {shown.message}
+        </p>
+        {shown.hint ? (
+          <p className="error-alert__hint" dir="auto">
+            {shown.hint}
+          </p>
+        ) : null}
+      </div>
+      <div className="error-alert__actions">
+        {shown.action === 'reload' ? (
+          <button type="button" onClick={() => window.location.reload()}>
+            بارگذاری مجدد
+          </button>
+        ) : null}
+        {shown.action === 'new_chat' && onNewChat ? (
+          <button type="button" onClick={onNewChat}>
+            گفتگوی جدید
+          </button>
+        ) : null}
+        {shown.action === 'retry' && onRetry ? (
+          <button type="button" onClick={onRetry}>
+            تلاش مجدد
+          </button>
+        ) : null}
+        <button type="button" className="error-alert__close" title="بستن" aria-label="بستن" onClick={onClose}>
+          <X size={16} aria-hidden />
+        </button>
+      </div>
+    </div>
+  );
+}

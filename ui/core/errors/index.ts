@@ -1,0 +1,15 @@
+export type { ClassifiedError, ClassifyOptions, ErrorAction, ErrorCode, ErrorReport } from './types';
+export { classifyError, createErrorClassifier, flushPendingReports, submitReport } from './classifyError';
+export type { ClassifyErrorFn, ClassifierDeps } from './classifyError';
+export { classifyText } from './classifyText';
+export { extractRawError } from './extractRawError';
+export { isPersianUserText } from './persianText';
+export { isEngineFailureNotice } from './failureNotice';
+export { redactSecrets } from './redact';
+export { makeTrackingCode } from './trackingCode';
+export { createErrorReporter } from './reporter';
+export type { ErrorReporter, ReporterOptions } from './reporter';
+export { installGlobalErrorHooks } from './globalHooks';
+export { ErrorAlert } from './ErrorAlert';
+export type { ErrorAlertProps } from './ErrorAlert';
+export { RenderCrashBoundary } from './RenderCrashBoundary';
