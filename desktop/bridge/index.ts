@@ -1,0 +1,7 @@
+export { startBridge, type BridgeOptions, type BridgeHandle, type BrowserStream } from './server';
+export { PREFERRED_BRIDGE_PORTS, listenOnStablePort } from './listen';
+export { CONTENT_TYPES, contentTypeFor } from './contentTypes';
+export { isAdmitted } from './admission';
+export { resolveStaticPath, type StaticTarget } from './staticPath';
+export { CREDENTIAL_HEADER, ENGINE_UNREACHABLE, engineRequestHeaders } from './forward';
+export { tunnelTarget, tunnelRequestHead } from './tunnel';

@@ -1,0 +1,98 @@
+import http from 'node:http';
+import path from 'node:path';
+import { isAdmitted } from './admission';
+import { forwardToEngine } from './forward';
+import { listenOnStablePort, PREFERRED_BRIDGE_PORTS } from './listen';
+import { sendText, serveFile } from './serveFile';
+import { tunnelToEngine } from './tunnel';
+
+export interface BrowserStream {
+  sessionName: string;
+  port: number;
+}
+
+export interface BridgeOptions {
+  uiRoot: string;
+  enginePort: number;
+  token: string;
+  /** Ports tried in order; 0 lets the system choose. */
+  preferredPorts?: readonly number[];
+  /** The live-browser lookup; until the browser runtime provides one there is never a stream. */
+  activeBrowserStream?: () => BrowserStream | null | Promise<BrowserStream | null>;
+}
+
+export interface BridgeHandle {
+  port: number;
+  /** Stops accepting connections; requests and tunnels in flight end with the engine. */
+  close: () => Promise<void>;
+}
+
+const BROWSER_STREAM_PATH = '/api/local/browser-stream';
+
+const isApiPath = (target: string): boolean => target.startsWith('/api/');
+
+async function answerBrowserStream(
+  res: http.ServerResponse,
+  lookup: BridgeOptions['activeBrowserStream'],
+): Promise<void> {
+  let body = 'null';
+  try {
+    body = JSON.stringify((await lookup?.()) ?? null);
+  } catch {
+    // A failed lookup reads as "no stream".
+  }
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** Serves the interface and forwards its API traffic and WebSocket to the engine with the credential. */
+export async function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
+  const uiRoot = path.resolve(options.uiRoot);
+  const { enginePort, token } = options;
+  const agent = new http.Agent({ keepAlive: true });
+  let bridgePort = 0;
+
+  const server = http.createServer((req, res) => {
+    const target = req.url ?? '/';
+    if (isApiPath(target)) {
+      if (!isAdmitted(req.headers.host, req.headers.origin, bridgePort))
+        return sendText(res, 403, 'forbidden');
+      if (target === BROWSER_STREAM_PATH) return void answerBrowserStream(res, options.activeBrowserStream);
+      return forwardToEngine(req, res, enginePort, token, agent);
+    }
+    void serveFile(res, uiRoot, target).catch(() => res.destroy());
+  });
+
+  server.on('upgrade', (req, socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!isAdmitted(req.headers.host, req.headers.origin, bridgePort)) {
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 9\r\nConnection: close\r\n\r\nforbidden',
+      );
+      return;
+    }
+    if (!isApiPath(req.url ?? '')) {
+      socket.destroy();
+      return;
+    }
+    tunnelToEngine(req, socket, head, enginePort, token);
+  });
+
+  // A malformed request is the client's own problem; it never reaches the shell.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  bridgePort = await listenOnStablePort(server, options.preferredPorts ?? PREFERRED_BRIDGE_PORTS);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= new Promise((resolve) => {
+      server.close(() => resolve());
+      agent.destroy();
+    });
+    return closing;
+  };
+  return { port: bridgePort, close };
+}

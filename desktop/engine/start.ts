@@ -1,0 +1,186 @@
+import type { ChildProcess } from 'node:child_process';
+import { makeCredential } from './credential';
+import { freePort } from './freePort';
+import { getEngineHome } from './home';
+import { ensureKaspoIdentity } from './identity';
+import { engineEnvironment, planLaunch } from './launch';
+import { clearInterruptedTurnMarkers } from './markers';
+import { ping as pingEngine } from './ping';
+import { resolveSystem, type EngineSystem } from './system';
+
+export interface EngineHandle {
+  port: number;
+  token: string;
+  /**
+   * Sends the termination at once and returns a promise that settles when the process is gone
+   * (forced after a grace period). Calls after the first do nothing and return the same promise.
+   */
+  stop: () => Promise<void>;
+  child: ChildProcess;
+}
+
+export interface StartEngineOptions {
+  system?: Partial<EngineSystem>;
+  readyTimeoutMs?: number;
+  probeIntervalMs?: number;
+  /** How long a terminated engine may take to go before it is ended for good. */
+  killGraceMs?: number;
+  ping?: (port: number) => Promise<boolean>;
+  port?: () => Promise<number>;
+}
+
+export const READY_TIMEOUT_MS = 120_000;
+export const PROBE_INTERVAL_MS = 600;
+export const KILL_GRACE_MS = 5000;
+/** After the process exits, how long its last output may take to drain before start-up reports. */
+const OUTPUT_DRAIN_MS = 1000;
+
+const STOPPED_DURING_START = 'هسته هنگام راه\u200Cاندازی متوقف شد. جزئیات را در گزارش زیر ببینید.';
+const NOT_UP_IN_TIME = 'هسته در زمان مقرر بالا نیامد.';
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Tracked {
+  child: ChildProcess;
+  spawnError: Error | null;
+  exited: boolean;
+  gone: Promise<void>;
+  drained: Promise<void>;
+}
+
+function track(child: ChildProcess, onOutput: (text: string) => void): Tracked {
+  let markGone!: () => void;
+  let markDrained!: () => void;
+  const state: Tracked = {
+    child,
+    spawnError: null,
+    exited: false,
+    gone: new Promise((resolve) => (markGone = resolve)),
+    drained: new Promise((resolve) => (markDrained = resolve)),
+  };
+  let spawned = false;
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => onOutput(chunk));
+  }
+  child.once('spawn', () => (spawned = true));
+  child.on('error', (error) => {
+    if (spawned || state.spawnError) return;
+    state.spawnError = error;
+    onOutput(`\n[spawn error] ${error.message}\n`);
+    markGone();
+    markDrained();
+  });
+  child.once('exit', () => {
+    state.exited = true;
+    markGone();
+  });
+  // The note follows the last output, so it is written once the streams have closed.
+  child.once('close', (code, signal) => {
+    state.exited = true;
+    if (state.spawnError) return;
+    if (signal) onOutput(`\n[engine killed by signal ${signal}]\n`);
+    else if (code !== null && code !== 0) onOutput(`\n[engine exited with code ${code}]\n`);
+    markGone();
+    markDrained();
+  });
+  return state;
+}
+
+function terminate(tracked: Tracked, system: EngineSystem, graceMs: number): Promise<void> {
+  const { child } = tracked;
+  if (tracked.exited || tracked.spawnError) return Promise.resolve();
+  const pid = child.pid;
+  const windows = system.platform === 'win32';
+  const send = (force: boolean): void => {
+    try {
+      if (windows) {
+        if (pid === undefined) return;
+        const killer = system.spawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
+          windowsHide: true,
+          stdio: 'ignore',
+        });
+        killer.on('error', () => undefined);
+        killer.unref();
+        if (force) child.kill('SIGKILL');
+      } else {
+        child.kill(force ? 'SIGKILL' : 'SIGTERM');
+      }
+    } catch {
+      // The process may already be gone.
+    }
+  };
+  send(false);
+  // A stuck engine must not outlive the shell nor hold the engine home for the next start.
+  const timer = setTimeout(() => send(true), graceMs);
+  const onShellExit = (): void => send(true);
+  process.once('exit', onShellExit);
+  return tracked.gone.then(() => {
+    clearTimeout(timer);
+    process.removeListener('exit', onShellExit);
+  });
+}
+
+/** Starts the engine on a fresh port with a fresh credential and waits until it answers. */
+export async function startEngine(
+  enginePath: string,
+  onOutput: (text: string) => void,
+  options: StartEngineOptions = {},
+): Promise<EngineHandle> {
+  const system = resolveSystem(options.system);
+  const home = getEngineHome(system);
+  const probe = options.ping ?? pingEngine;
+  const graceMs = options.killGraceMs ?? KILL_GRACE_MS;
+
+  await ensureKaspoIdentity(home);
+  clearInterruptedTurnMarkers(home);
+
+  const port = await (options.port ?? freePort)();
+  const token = makeCredential();
+  const plan = planLaunch(enginePath, port, system);
+
+  let child: ChildProcess;
+  try {
+    child = system.spawn(plan.file, plan.args, {
+      env: engineEnvironment(system, home, token),
+      windowsHide: true,
+      windowsVerbatimArguments: plan.verbatim,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    onOutput(`\n[spawn error] ${message}\n`);
+    throw new Error(`خطا در اجرای هسته: ${message}`, { cause: error });
+  }
+  const tracked = track(child, onOutput);
+
+  const deadline = Date.now() + (options.readyTimeoutMs ?? READY_TIMEOUT_MS);
+  const interval = options.probeIntervalMs ?? PROBE_INTERVAL_MS;
+  let ready = false;
+  while (Date.now() < deadline) {
+    if (tracked.exited || tracked.spawnError) break;
+    if (await probe(port)) {
+      ready = !tracked.exited && !tracked.spawnError;
+      break;
+    }
+    if (tracked.exited || tracked.spawnError) break;
+    await Promise.race([delay(interval), tracked.gone]);
+  }
+
+  if (!ready) {
+    const stillRunning = !tracked.exited && !tracked.spawnError;
+    if (stillRunning) await terminate(tracked, system, graceMs);
+    await Promise.race([tracked.drained, delay(OUTPUT_DRAIN_MS)]);
+    if (tracked.spawnError) throw new Error(`خطا در اجرای هسته: ${tracked.spawnError.message}`);
+    throw new Error(stillRunning ? NOT_UP_IN_TIME : STOPPED_DURING_START);
+  }
+
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    if (stopping) return stopping;
+    clearInterruptedTurnMarkers(home);
+    stopping = terminate(tracked, system, graceMs);
+    return stopping;
+  };
+  return { port, token, stop, child };
+}
