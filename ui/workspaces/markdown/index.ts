@@ -1,0 +1,1 @@
+export { renderAnswerMarkdown } from './renderAnswerMarkdown';

@@ -1,0 +1,30 @@
+import { Marked } from 'marked';
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+
+// One parser for all assistant text: GitHub-flavoured Markdown, every single line break kept,
+// synchronous so a streaming bubble can re-render on each delta.
+const markdown = new Marked({ gfm: true, breaks: true, async: false });
+
+let purifier: Purifier | null = null;
+
+// A private sanitiser instance, so the link hook below never leaks into other users of DOMPurify.
+function getPurifier(): Purifier {
+  if (purifier) return purifier;
+  const instance = DOMPurify(window);
+  // Links always leave the application window: the shell hands new windows to the user's browser.
+  // Done after attribute sanitising so raw-HTML anchors with their own target get the same treatment.
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A') {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  purifier = instance;
+  return instance;
+}
+
+/** Renders assistant Markdown to sanitised HTML, ready to be inserted as HTML. */
+export function renderAnswerMarkdown(text: string): string {
+  const html = markdown.parse(text ?? '') as string;
+  return getPurifier().sanitize(html, { ADD_ATTR: ['target', 'rel'] });
+}

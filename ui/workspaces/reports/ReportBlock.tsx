@@ -1,0 +1,180 @@
+import type { ReactElement } from 'react';
+import { formatReportNumber } from './format';
+import {
+  barChartScale,
+  barWidthPercent,
+  LINE_CHART_HEIGHT,
+  LINE_CHART_WIDTH,
+  lineChartGeometry,
+} from './geometry';
+import { normaliseReportSpec } from './parse';
+import type { BarChartSpec, LineChartSpec, MetricCardsSpec, ReportSpec, TableCell, TableSpec } from './types';
+import './ReportBlock.css';
+
+function MetricCards({ spec }: { spec: MetricCardsSpec }): ReactElement {
+  return (
+    <div className="report-metrics">
+      {spec.items.map((item, i) => (
+        <div className="report-metric" key={i}>
+          <div className="report-metric-label" dir="auto">
+            {item.label}
+          </div>
+          <div className="report-metric-value" dir="ltr">
+            <span className="report-metric-number">
+              {typeof item.value === 'number' ? formatReportNumber(item.value) : item.value}
+            </span>
+            {item.unit ? <span className="report-metric-unit">{item.unit}</span> : null}
+          </div>
+          {item.note ? (
+            <div className="report-metric-note" dir="auto">
+              {item.note}
+            </div>
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function BarChart({ spec }: { spec: BarChartSpec }): ReactElement {
+  const scale = barChartScale(spec.categories.map((c) => c.value));
+  return (
+    <div className="report-bars">
+      {spec.categories.map((category, i) => (
+        <div className="report-bar-row" key={i}>
+          <div className="report-bar-label" dir="auto" title={category.label}>
+            {category.label}
+          </div>
+          <div className="report-bar-track">
+            <div
+              className={category.value < 0 ? 'report-bar-fill report-bar-negative' : 'report-bar-fill'}
+              style={{ inlineSize: `${barWidthPercent(category.value, scale)}%` }}
+            />
+          </div>
+          <div className="report-bar-value" dir="ltr">
+            {formatReportNumber(category.value)}
+            {spec.unit ? ` ${spec.unit}` : ''}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
+  const geometry = lineChartGeometry(spec.points.map((p) => p.value));
+  const { baseLine } = geometry;
+  return (
+    <div className="report-line" dir="ltr">
+      <svg
+        className="report-line-svg"
+        viewBox={`0 0 ${LINE_CHART_WIDTH} ${LINE_CHART_HEIGHT}`}
+        preserveAspectRatio="xMidYMid meet"
+        role="img"
+        aria-label={spec.title}
+      >
+        <line
+          className="report-line-base"
+          x1={baseLine.x1}
+          y1={baseLine.y1}
+          x2={baseLine.x2}
+          y2={baseLine.y2}
+        />
+        {geometry.points.length > 0 ? (
+          <polyline
+            className="report-line-path"
+            points={geometry.points.map((p) => `${p.x},${p.y}`).join(' ')}
+            fill="none"
+            strokeWidth={1.5}
+          />
+        ) : null}
+        {geometry.points.map((p, i) => (
+          <circle className="report-line-dot" key={i} cx={p.x} cy={p.y} r={2.5} />
+        ))}
+      </svg>
+      <div className="report-line-labels">
+        {spec.points.map((point, i) => (
+          <span className="report-line-label" key={i} title={point.label}>
+            {point.label}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Cell({ value }: { value: TableCell }): ReactElement {
+  if (typeof value === 'number') {
+    return (
+      <td>
+        <span dir="ltr">{formatReportNumber(value)}</span>
+      </td>
+    );
+  }
+  return <td dir="auto">{value}</td>;
+}
+
+function Table({ spec }: { spec: TableSpec }): ReactElement {
+  return (
+    <div className="report-table-scroll">
+      <table className="report-table" dir="auto">
+        <thead>
+          <tr>
+            {spec.columns.map((column, i) => (
+              <th key={i} dir="auto">
+                {column}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {spec.rows.map((row, r) => (
+            <tr key={r}>
+              {row.map((cell, c) => (
+                <Cell key={c} value={cell} />
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function Body({ spec }: { spec: ReportSpec }): ReactElement {
+  switch (spec.type) {
+    case 'metric_cards':
+      return <MetricCards spec={spec} />;
+    case 'bar_chart':
+      return <BarChart spec={spec} />;
+    case 'line_chart':
+      return <LineChart spec={spec} />;
+    case 'table':
+      return <Table spec={spec} />;
+  }
+}
+
+/**
+ * Draws one report block. The spec is checked again here, so a caller holding any value gets either
+ * a drawn block or nothing, never a broken view.
+ */
+export function ReportBlock({ spec }: { spec: ReportSpec | unknown }): ReactElement | null {
+  const valid = normaliseReportSpec(spec);
+  if (!valid) return null;
+  const title = valid.title?.trim() ? valid.title : '';
+  return (
+    <section className={`report-block report-block-${valid.type}`}>
+      {title && valid.type !== 'table' ? (
+        <div className="report-title" dir="auto">
+          {title}
+        </div>
+      ) : null}
+      {title && valid.type === 'table' ? (
+        <div className="report-table-header" dir="auto">
+          {title}
+        </div>
+      ) : null}
+      <Body spec={valid} />
+    </section>
+  );
+}
