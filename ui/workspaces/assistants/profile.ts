@@ -1,0 +1,109 @@
+import { engineFetch, withProfile } from '../../core/engine';
+import type { Bot } from './types';
+
+/** Configuration every assistant profile gets, matching the shell's own engine defaults. */
+export const PROFILE_DEFAULTS = {
+  compression: { threshold_tokens: 64000, protect_last_n: 10 },
+  agent: { max_turns: 25 },
+  delegation: { max_iterations: 25 },
+  auxiliary: { background_review: { enabled: false } },
+  tool_loop_guardrails: {
+    hard_stop_enabled: true,
+    hard_stop_after: { exact_failure: 3, same_tool_failure: 5, idempotent_no_progress: 3 },
+  },
+} as const;
+
+/** Result of copying the general profile's model connection into another profile. */
+export interface ModelConnectionCopy {
+  connected: boolean;
+  needsManualConnection: boolean;
+}
+
+/** Copies a model connection from a source profile (none: the general one) to a target profile. */
+export type ModelConnectionCopier = (source: string | null, target: string) => Promise<ModelConnectionCopy>;
+
+let copyModelConnection: ModelConnectionCopier = async () => ({
+  connected: false,
+  needsManualConnection: true,
+});
+
+/** Installs the model-connection copy used for new profiles; the settings screen provides it. */
+export function setModelConnectionCopier(copier: ModelConnectionCopier): void {
+  copyModelConnection = copier;
+}
+
+function json(method: string, body: unknown): RequestInit {
+  return { method, body: JSON.stringify(body) };
+}
+
+function profilePath(id: string, rest = ''): string {
+  return `/api/profiles/${encodeURIComponent(id)}${rest}`;
+}
+
+/**
+ * Makes the engine profile of an assistant. A failure of the first three steps is passed on;
+ * the defaults and the connection copy are best effort.
+ */
+export async function prepareBotProfile(bot: Pick<Bot, 'id' | 'title' | 'systemPrompt'>): Promise<void> {
+  await engineFetch('/api/profiles', json('POST', { name: bot.id, description: bot.title }));
+  await engineFetch(profilePath(bot.id, '/soul'), json('PUT', { content: bot.systemPrompt }));
+  await engineFetch(
+    withProfile('/api/config', bot.id),
+    json('PUT', { config: { agent: { reasoning_effort: 'low' } } }),
+  );
+  try {
+    await engineFetch(withProfile('/api/config', bot.id), json('PUT', { config: PROFILE_DEFAULTS }));
+  } catch {
+    // The profile works without them; the engine's own defaults apply.
+  }
+  try {
+    await copyModelConnection(null, bot.id);
+  } catch {
+    // The user can still connect a model to this assistant by hand.
+  }
+}
+
+/** Writes new instructions and title into an existing profile; the title may fail silently. */
+export async function updateBotProfile(bot: Pick<Bot, 'id' | 'title' | 'systemPrompt'>): Promise<void> {
+  await engineFetch(profilePath(bot.id, '/soul'), json('PUT', { content: bot.systemPrompt }));
+  try {
+    await engineFetch(profilePath(bot.id, '/description'), json('PUT', { description: bot.title }));
+  } catch {
+    // Only the engine's own listing shows it.
+  }
+}
+
+/** Names of the engine's profiles. */
+export async function listProfileNames(): Promise<Set<string>> {
+  const answer = await engineFetch<unknown>('/api/profiles');
+  const list =
+    typeof answer === 'object' && answer !== null ? (answer as { profiles?: unknown }).profiles : null;
+  const names = new Set<string>();
+  if (Array.isArray(list)) {
+    for (const entry of list) {
+      const name =
+        typeof entry === 'object' && entry !== null ? (entry as { name?: unknown }).name : undefined;
+      if (typeof name === 'string') names.add(name);
+    }
+  }
+  return names;
+}
+
+/** Deletes an assistant's profile; one that is already gone counts as deleted. */
+export async function deleteBotProfile(id: string): Promise<void> {
+  try {
+    await engineFetch(profilePath(id), { method: 'DELETE' });
+  } catch (error) {
+    if (isAlreadyGone(error)) return;
+    throw error;
+  }
+}
+
+function isAlreadyGone(error: unknown): boolean {
+  // The engine answers a missing profile with 404 and "Profile '…' does not exist.", which names
+  // neither the status nor "not found"; the status itself is the surer sign.
+  if (typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 404)
+    return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return message.includes('404') || message.toLowerCase().includes('not found');
+}

@@ -1,0 +1,78 @@
+import { engineFetch } from '../../core/engine';
+import { resolveEngineDataPath } from '../outputs/dataPath';
+import { BUILT_IN_IDS } from './builtins';
+import type { Bot } from './types';
+
+const FOLDER = 'dravlen';
+const FILE = 'dravlen/bots.json';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The user-made assistants of a store file. Keeps objects with a text id, title and instructions
+ * whose id is not a built-in one; anything unreadable gives an empty list.
+ */
+export function parseBotsFile(content: string): Bot[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(content);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(data)) return [];
+  const bots: Bot[] = [];
+  for (const entry of data) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const { id, title, systemPrompt, description, example } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof title !== 'string' || typeof systemPrompt !== 'string') continue;
+    if (BUILT_IN_IDS.has(id)) continue;
+    bots.push({
+      id,
+      title,
+      description: text(description),
+      example: text(example),
+      systemPrompt,
+      builtIn: false,
+    });
+  }
+  return bots;
+}
+
+/** The store file's text: user-made assistants only, fixed key order, two-space indentation. */
+export function serializeBotsFile(bots: readonly Bot[]): string {
+  const entries = bots
+    .filter((bot) => !bot.builtIn)
+    .map(({ id, title, description, example, systemPrompt }) => ({
+      id,
+      title,
+      description,
+      example,
+      systemPrompt,
+    }));
+  return JSON.stringify(entries, null, 2);
+}
+
+/** Reads the store file. No data directory fails; a missing or unreadable file gives an empty list. */
+export async function readBotsFile(): Promise<Bot[]> {
+  const path = await resolveEngineDataPath(FILE);
+  let content: unknown;
+  try {
+    const answer = await engineFetch<unknown>(`/api/fs/read-text?path=${encodeURIComponent(path)}`);
+    content = typeof answer === 'object' && answer !== null ? (answer as { text?: unknown }).text : undefined;
+  } catch {
+    return [];
+  }
+  return typeof content === 'string' ? parseBotsFile(content) : [];
+}
+
+/** Writes the whole store file, creating its folder first. */
+export async function writeBotsFile(bots: readonly Bot[]): Promise<void> {
+  const [folder, path] = await Promise.all([resolveEngineDataPath(FOLDER), resolveEngineDataPath(FILE)]);
+  await engineFetch('/api/files/mkdir', { method: 'POST', body: JSON.stringify({ path: folder }) });
+  await engineFetch('/api/fs/write-text', {
+    method: 'POST',
+    body: JSON.stringify({ path, content: serializeBotsFile(bots) }),
+  });
+}
