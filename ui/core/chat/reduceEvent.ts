@@ -1,0 +1,219 @@
+import type { EngineEvent } from '../engine';
+import type { ClassifiedError, ClassifyErrorFn } from '../errors';
+import { isEngineFailureNotice } from '../errors/failureNotice';
+import {
+  canvasOnAnswerComplete,
+  canvasOnStreamText,
+  type CanvasOutput,
+  type CanvasPatch,
+} from '../../workspaces/canvas';
+import { nextLocalId } from './localIds';
+import {
+  DEFAULT_TOOL_NAME,
+  MAX_THINKING_CHARS,
+  UNKNOWN_ENGINE_ERROR,
+  UNKNOWN_TURN_FAILURE,
+  type ChatMessage,
+  type SessionInfo,
+  type SessionUsage,
+  type ToolCall,
+} from './messages';
+import {
+  changeStreamingMessage,
+  newStreamingMessage,
+  streamingIndex,
+  withoutStreamingMessages,
+  withStreamingMessage,
+} from './streaming';
+
+/** The fields of the chat an engine event may change. */
+export interface ReducibleChat {
+  runtimeId: string | null;
+  storedId: string | null;
+  messages: readonly ChatMessage[];
+  busy: boolean;
+  thinking: string;
+  error: ClassifiedError | null;
+  usage: SessionUsage | null;
+  info: SessionInfo | null;
+  /** Outputs as they stand; a completed canvas answer is compared against them. */
+  artifacts: readonly { title: string; content: string }[];
+}
+
+export type ChatPatch = Partial<Omit<ReducibleChat, 'artifacts'>>;
+
+/** What one event does: one change of the chat, plus the follow-up actions it calls for. */
+export interface EventReduction {
+  patch: ChatPatch;
+  /** Canvas fields and flags changed by the canvas rules. */
+  canvas?: CanvasPatch;
+  refreshSessions?: boolean;
+  /** Documents of a completed answer to save as outputs. */
+  toSave?: CanvasOutput[];
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function firstText(...values: unknown[]): string | undefined {
+  for (const value of values) if (typeof value === 'string' && value.trim()) return value;
+  return undefined;
+}
+
+function appendThinking(thinking: string, text: string): string {
+  return (thinking + text).slice(-MAX_THINKING_CHARS);
+}
+
+/**
+ * The effect of one engine event on the open chat, or null when the event changes nothing
+ * (another session's event, an unknown type, an empty delta).
+ */
+export function reduceEngineEvent(
+  chat: ReducibleChat,
+  event: EngineEvent,
+  classifyError: ClassifyErrorFn,
+): EventReduction | null {
+  const payload = record(event.payload);
+  const session = typeof payload.session_id === 'string' ? payload.session_id : '';
+  if (session && chat.runtimeId && session !== chat.runtimeId && event.type !== 'session.title') return null;
+
+  switch (event.type) {
+    case 'message.start':
+      return { patch: { messages: withStreamingMessage(chat.messages), busy: true, thinking: '' } };
+
+    case 'thinking.delta':
+    case 'reasoning.delta': {
+      const text = asText(payload.text);
+      if (!text) return null;
+      return { patch: { busy: true, thinking: appendThinking(chat.thinking, text) } };
+    }
+
+    case 'message.delta': {
+      const opened = withStreamingMessage(chat.messages);
+      const text = asText(payload.text);
+      if (!text) {
+        if (opened === chat.messages && chat.busy) return null;
+        return { patch: { messages: opened, busy: true } };
+      }
+      let grown: ChatMessage | undefined;
+      const messages = changeStreamingMessage(opened, (message) => (grown = { ...message, text: message.text + text }));
+      const reduction: EventReduction = { patch: { messages, busy: true } };
+      const canvas = grown ? canvasOnStreamText(grown.text, grown.id) : null;
+      if (canvas) reduction.canvas = canvas;
+      return reduction;
+    }
+
+    case 'tool.start': {
+      const tool: ToolCall = {
+        toolId: asText(payload.tool_id) || nextLocalId('tool'),
+        name: asText(payload.name) || DEFAULT_TOOL_NAME,
+        state: 'running',
+      };
+      const messages = changeStreamingMessage(withStreamingMessage(chat.messages), (message) => ({
+        ...message,
+        tools: [...message.tools, tool],
+      }));
+      return { patch: { messages, busy: true } };
+    }
+
+    case 'tool.complete': {
+      const toolId = asText(payload.tool_id);
+      const duration = typeof payload.duration_s === 'number' ? payload.duration_s : undefined;
+      const messages = changeStreamingMessage(chat.messages, (message) => {
+        if (!message.tools.some((tool) => tool.toolId === toolId)) return message;
+        return {
+          ...message,
+          tools: message.tools.map((tool) => {
+            if (tool.toolId !== toolId) return tool;
+            const done: ToolCall = { toolId: tool.toolId, name: tool.name, state: 'done' };
+            if (duration !== undefined) done.durationSeconds = duration;
+            return done;
+          }),
+        };
+      });
+      return messages === chat.messages ? null : { patch: { messages } };
+    }
+
+    case 'message.complete':
+      return completeTurn(chat, payload, classifyError);
+
+    case 'session.info':
+      return { patch: { info: payload as SessionInfo } };
+
+    case 'session.usage': {
+      const usage = payload.usage !== null && typeof payload.usage === 'object' ? payload.usage : payload;
+      return { patch: { usage: usage as SessionUsage } };
+    }
+
+    case 'session.title':
+      return { patch: !chat.storedId && session ? { storedId: session } : {}, refreshSessions: true };
+
+    case 'error': {
+      const text = firstText(payload.text, payload.message) ?? UNKNOWN_ENGINE_ERROR;
+      const error = classifyError(text, 'chat.engine_event', {
+        context: { runtimeId: chat.runtimeId, storedId: chat.storedId },
+      });
+      return { patch: { busy: false, thinking: '', error } };
+    }
+
+    default:
+      // status.update and every event type this interface does not know change nothing.
+      return null;
+  }
+}
+
+function completeTurn(
+  chat: ReducibleChat,
+  payload: Record<string, unknown>,
+  classifyError: ClassifyErrorFn,
+): EventReduction {
+  const finalText = typeof payload.text === 'string' ? payload.text : '';
+  const usage = payload.usage !== null && typeof payload.usage === 'object' ? (payload.usage as SessionUsage) : null;
+  const status = typeof payload.status === 'string' ? payload.status : 'complete';
+  const failure = typeof payload.error === 'string' ? payload.error.trim() : '';
+  const partial = payload.partial === true;
+  const ending: ChatPatch = { busy: false, thinking: '' };
+  if (usage) ending.usage = usage;
+
+  if (status === 'error' || failure !== '' || isEngineFailureNotice(finalText)) {
+    const error = classifyError(failure || finalText || UNKNOWN_TURN_FAILURE, 'chat.turn_error', {
+      context: {
+        runtimeId: chat.runtimeId,
+        storedId: chat.storedId,
+        failureReason: payload.failure_reason ?? null,
+        status,
+      },
+    });
+    const index = streamingIndex(chat.messages);
+    const streamed = index >= 0 ? chat.messages[index]! : undefined;
+    const keep = streamed !== undefined && partial && streamed.text.trim() !== '' && !isEngineFailureNotice(streamed.text);
+    const messages = keep
+      ? changeStreamingMessage(chat.messages, (message) => ({ ...message, streaming: false }))
+      : withoutStreamingMessages(chat.messages);
+    return { patch: { ...ending, messages, error }, refreshSessions: true };
+  }
+
+  let finished: ChatMessage | undefined;
+  const finish = (message: ChatMessage): ChatMessage =>
+    (finished = { ...message, text: finalText || message.text, streaming: false });
+  const messages =
+    streamingIndex(chat.messages) >= 0
+      ? changeStreamingMessage(chat.messages, finish)
+      : [...chat.messages, finish(newStreamingMessage())];
+  const reduction: EventReduction = { patch: { ...ending, messages }, refreshSessions: true };
+  if (finished) {
+    const completion = canvasOnAnswerComplete(finished.text, finished.id, chat.artifacts);
+    if (completion.patch) reduction.canvas = completion.patch;
+    if (completion.toSave.length) reduction.toSave = completion.toSave;
+  }
+  return reduction;
+}

@@ -1,0 +1,37 @@
+import { nextLocalId } from './localIds';
+import type { ChatMessage } from './messages';
+
+// Finished messages keep their object identity across every change, so that a screen can
+// redraw only the message that is streaming.
+
+export function streamingIndex(messages: readonly ChatMessage[]): number {
+  return messages.findIndex((message) => message.streaming);
+}
+
+export function newStreamingMessage(text = ''): ChatMessage {
+  return { id: nextLocalId('assistant'), role: 'assistant', text, tools: [], streaming: true, error: false };
+}
+
+/** The list with a streaming assistant message, appending an empty one when none streams. */
+export function withStreamingMessage(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+  return streamingIndex(messages) >= 0 ? messages : [...messages, newStreamingMessage()];
+}
+
+/** Applies a change to the first streaming message; the same list when none streams or nothing changed. */
+export function changeStreamingMessage(
+  messages: readonly ChatMessage[],
+  change: (message: ChatMessage) => ChatMessage,
+): readonly ChatMessage[] {
+  const index = streamingIndex(messages);
+  if (index < 0) return messages;
+  const current = messages[index]!;
+  const next = change(current);
+  if (next === current) return messages;
+  const copy = messages.slice();
+  copy[index] = next;
+  return copy;
+}
+
+export function withoutStreamingMessages(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+  return streamingIndex(messages) >= 0 ? messages.filter((message) => !message.streaming) : messages;
+}
