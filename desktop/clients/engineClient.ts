@@ -1,0 +1,199 @@
+import {
+  ENGINE_CLIENT_POLICY,
+  RpcCore,
+  RpcError,
+  SharedSocketConnector,
+  TurnTable,
+  isRecord,
+  type RpcEvent,
+  type RpcParams,
+  type SocketFactory,
+  type TimerHandle,
+  type Timers,
+} from '../../common/jsonrpc';
+import { engineWsUrl, nodeTimers, wsSocketFactory } from './nodePlatform';
+
+/** Writes one log line; it adds the "[Bale Gateway]" prefix itself. */
+export type EngineClientLog = (message: string, ...details: unknown[]) => void;
+
+export const baleLog: EngineClientLog = (message, ...details) => console.log(`[Bale Gateway] ${message}`, ...details);
+
+export interface EngineClientOptions {
+  socketFactory?: SocketFactory;
+  timers?: Timers;
+  /** Opening limit; 10 s. */
+  connectLimitMs?: number;
+  /** Delay before a new socket after a close; 3000 ms. */
+  reconnectDelayMs?: number;
+}
+
+export const TURN_IDLE_LIMIT_MS = 5 * 60_000;
+export const TURN_OVERALL_LIMIT_MS = 30 * 60_000;
+export const ENGINE_RECONNECT_DELAY_MS = 3000;
+const TURN_TIMEOUT_TEXT = 'زمان پاسخ مدل به پایان رسید.';
+const ENGINE_ERROR_TEXT = 'خطای هسته';
+
+interface Turn {
+  sessionId: string;
+  buffer: string;
+  idleLimitMs: number;
+  idle: TimerHandle | null;
+  overall: TimerHandle | null;
+  ended: boolean;
+  giveUp(): void;
+  resolve(answer: string): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The Bale gateway's engine client: one socket straight to the engine, reopened 3000 ms
+ * after any close, and turns kept apart by session. Calls and turns outlive a closed socket
+ * and end by their own limits.
+ */
+export class EngineClient {
+  private readonly core: RpcCore;
+  private readonly connector: SharedSocketConnector;
+  private readonly turns = new TurnTable<Turn>();
+  private readonly timers: Timers;
+  private readonly reconnectDelayMs: number;
+  private reconnectTimer: TimerHandle | null = null;
+  private closed = false;
+
+  constructor(
+    port: number,
+    token: string,
+    private readonly log: EngineClientLog = baleLog,
+    options: EngineClientOptions = {},
+  ) {
+    this.timers = options.timers ?? nodeTimers;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? ENGINE_RECONNECT_DELAY_MS;
+    const policy = ENGINE_CLIENT_POLICY;
+    this.core = new RpcCore(policy, this.timers, (event) => this.onEvent(event));
+    this.connector = new SharedSocketConnector({
+      url: () => engineWsUrl(port, token),
+      factory: options.socketFactory ?? wsSocketFactory,
+      timers: this.timers,
+      limitMs: options.connectLimitMs ?? policy.connectLimitMs ?? 10_000,
+      timeoutText: policy.connectTimeoutText,
+      onOpen: () => this.log('Connected to engine WebSocket'),
+      onMessage: (text) => this.core.handleFrame(text),
+      onError: (error) => this.log('Engine WebSocket error:', error instanceof Error ? error.message : error),
+      onClose: () => this.onSocketClosed(),
+    });
+  }
+
+  /** Opens the socket unless it is open; an opening in progress is shared. */
+  connect(): Promise<void> {
+    if (this.closed) return Promise.reject(new RpcError('Engine client closed', 'closed'));
+    return this.connector.connect();
+  }
+
+  async call<T = unknown>(method: string, params: RpcParams = {}, timeoutMs = ENGINE_CLIENT_POLICY.defaultCallLimitMs): Promise<T> {
+    if (!this.connector.isOpen) await this.connect();
+    const request = this.core.request<T>(method, params, { limitMs: timeoutMs });
+    try {
+      this.connector.send(request.frame);
+    } catch (error) {
+      this.core.fail(request.id, error);
+    }
+    return request.promise;
+  }
+
+  /**
+   * Runs one turn of a session and gives its answer. Any event of the turn restarts the idle
+   * limit; at either limit the text so far is the answer, or the turn fails when there is none.
+   */
+  async executeTurn(
+    sessionId: string,
+    text: string,
+    idleLimitMs = TURN_IDLE_LIMIT_MS,
+    overallLimitMs = TURN_OVERALL_LIMIT_MS,
+  ): Promise<string> {
+    await this.connect();
+    return new Promise<string>((resolve, reject) => {
+      const turn: Turn = {
+        sessionId,
+        buffer: '',
+        idleLimitMs,
+        idle: null,
+        overall: null,
+        ended: false,
+        giveUp: () => {
+          // No interrupt is sent: the engine finishes the turn on its own.
+          if (turn.buffer.trim() !== '') this.endTurn(turn, turn.buffer);
+          else this.endTurn(turn, new Error(TURN_TIMEOUT_TEXT));
+        },
+        resolve,
+        reject,
+      };
+      turn.idle = this.timers.setTimeout(turn.giveUp, idleLimitMs);
+      turn.overall = this.timers.setTimeout(turn.giveUp, overallLimitMs);
+      const previous = this.turns.add(sessionId, turn);
+      if (previous) this.endTurn(previous, new Error('A newer turn of the same session replaced this one'));
+      this.call('prompt.submit', { session_id: sessionId, text }).catch((error: unknown) =>
+        this.endTurn(turn, error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+  }
+
+  /** Closes the socket for good; no reconnection follows. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer !== null) {
+      this.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.connector.close();
+  }
+
+  private onSocketClosed(): void {
+    this.core.socketClosed();
+    if (this.closed || this.reconnectTimer !== null) return;
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closed) return;
+      // The outcome is logged by the socket handlers; a failed opening closes and retries.
+      this.connector.connect().catch(() => undefined);
+    }, this.reconnectDelayMs);
+  }
+
+  private onEvent(event: RpcEvent): void {
+    const turn = this.turns.route(event.sessionId);
+    if (!turn) return;
+    if (turn.idle !== null) this.timers.clearTimeout(turn.idle);
+    turn.idle = this.timers.setTimeout(turn.giveUp, turn.idleLimitMs);
+    const payload = isRecord(event.payload) ? event.payload : {};
+    switch (event.type) {
+      case 'message.delta':
+        if (typeof payload.text === 'string') turn.buffer += payload.text;
+        break;
+      case 'message.complete':
+        this.endTurn(turn, typeof payload.text === 'string' ? payload.text : turn.buffer);
+        break;
+      case 'error':
+        this.endTurn(turn, new Error(eventErrorText(payload)));
+        break;
+      default:
+        break;
+    }
+  }
+
+  private endTurn(turn: Turn, outcome: string | Error): void {
+    if (turn.ended) return;
+    turn.ended = true;
+    if (turn.idle !== null) this.timers.clearTimeout(turn.idle);
+    if (turn.overall !== null) this.timers.clearTimeout(turn.overall);
+    turn.idle = null;
+    turn.overall = null;
+    this.turns.remove(turn.sessionId, turn);
+    if (typeof outcome === 'string') turn.resolve(outcome);
+    else turn.reject(outcome);
+  }
+}
+
+/** The failure text of an engine `error` event. */
+export function eventErrorText(payload: Record<string, unknown>): string {
+  if (typeof payload.text === 'string' && payload.text !== '') return payload.text;
+  if (typeof payload.message === 'string' && payload.message !== '') return payload.message;
+  return ENGINE_ERROR_TEXT;
+}

@@ -1,0 +1,192 @@
+import {
+  LOCAL_HERMES_POLICY,
+  RpcCore,
+  RpcError,
+  SharedSocketConnector,
+  TurnTable,
+  isRecord,
+  type RpcEvent,
+  type RpcParams,
+  type SocketFactory,
+  type TimerHandle,
+  type Timers,
+} from '../../common/jsonrpc';
+import { eventErrorText } from './engineClient';
+import { engineWsUrl, nodeTimers, wsSocketFactory } from './nodePlatform';
+
+export type ToolStepStatus = 'start' | 'complete';
+
+/** What a turn reports. After the turn has ended, every callback is ignored. */
+export interface TurnCallbacks {
+  onText(text: string): void;
+  onTool(toolName: string, status: ToolStepStatus): void;
+  /** The event's final text when it carried one. */
+  onComplete(finalText: string | undefined): void;
+  onError(message: string): void;
+}
+
+export interface LocalHermesClientOptions {
+  socketFactory?: SocketFactory;
+  timers?: Timers;
+  /** Opening limit; 10 s. */
+  connectLimitMs?: number;
+  /** Silence after which a turn is interrupted; 180 000 ms. */
+  turnIdleLimitMs?: number;
+}
+
+export const RELAY_TURN_IDLE_LIMIT_MS = 180_000;
+export const INTERRUPT_LIMIT_MS = 10_000;
+const TURN_TIMEOUT_TEXT = 'زمان پاسخ هسته به پایان رسید.';
+const SUBMIT_FAILURE_TEXT = 'خطا در ارسال پیام به هسته';
+const TOOL_FALLBACK_NAME = 'ابزار';
+
+interface Turn {
+  sessionId: string;
+  idle: TimerHandle | null;
+  ended: boolean;
+  callbacks: TurnCallbacks;
+}
+
+/** The tool name of a tool event. */
+export function toolNameOf(payload: Record<string, unknown>): string {
+  for (const key of ['name', 'tool_name', 'tool'] as const) {
+    const value = payload[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return TOOL_FALLBACK_NAME;
+}
+
+/**
+ * The mobile relay's engine client. A closed socket fails every waiting call and every active
+ * turn; the next call opens a new socket.
+ */
+export class LocalHermesClient {
+  private readonly core: RpcCore;
+  private readonly connector: SharedSocketConnector;
+  private readonly turns = new TurnTable<Turn>();
+  private readonly timers: Timers;
+  private readonly idleLimitMs: number;
+  private closed = false;
+
+  constructor(port: number, token: string, options: LocalHermesClientOptions = {}) {
+    this.timers = options.timers ?? nodeTimers;
+    this.idleLimitMs = options.turnIdleLimitMs ?? RELAY_TURN_IDLE_LIMIT_MS;
+    const policy = LOCAL_HERMES_POLICY;
+    this.core = new RpcCore(policy, this.timers, (event) => this.onEvent(event));
+    this.connector = new SharedSocketConnector({
+      url: () => engineWsUrl(port, token),
+      factory: options.socketFactory ?? wsSocketFactory,
+      timers: this.timers,
+      limitMs: options.connectLimitMs ?? policy.connectLimitMs ?? 10_000,
+      timeoutText: policy.connectTimeoutText,
+      onOpen: () => undefined,
+      onMessage: (text) => this.core.handleFrame(text),
+      onError: () => undefined,
+      onClose: () => this.onSocketClosed(),
+    });
+  }
+
+  /** Opens the socket; callers during an opening share its outcome. */
+  connect(): Promise<void> {
+    if (this.closed) return Promise.reject(new RpcError(closedText(), 'closed'));
+    return this.connector.connect();
+  }
+
+  async call<T = unknown>(method: string, params: RpcParams = {}, timeoutMs = LOCAL_HERMES_POLICY.defaultCallLimitMs): Promise<T> {
+    await this.connect();
+    const request = this.core.request<T>(method, params, { limitMs: timeoutMs });
+    try {
+      this.connector.send(request.frame);
+    } catch (error) {
+      this.core.fail(request.id, error);
+    }
+    return request.promise;
+  }
+
+  /** `session.interrupt` with a 10 s limit; its failure is ignored. */
+  async interrupt(sessionId: string): Promise<void> {
+    try {
+      await this.call('session.interrupt', { session_id: sessionId }, INTERRUPT_LIMIT_MS);
+    } catch {
+      // Nothing to do: the turn is given up either way.
+    }
+  }
+
+  /**
+   * Registers a turn and submits its prompt. The outcome arrives through the callbacks,
+   * exactly once; the returned promise settles when the prompt was accepted or refused.
+   */
+  async runTurn(sessionId: string, text: string, callbacks: TurnCallbacks): Promise<void> {
+    const turn: Turn = { sessionId, idle: null, ended: false, callbacks };
+    const previous = this.turns.add(sessionId, turn);
+    if (previous) this.fail(previous, 'A newer turn of the same session replaced this one');
+    this.restartIdle(turn);
+    try {
+      await this.call('prompt.submit', { session_id: sessionId, text });
+    } catch (error) {
+      this.fail(turn, error instanceof Error && error.message !== '' ? error.message : SUBMIT_FAILURE_TEXT);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.connector.close();
+  }
+
+  private onSocketClosed(): void {
+    this.core.socketClosed();
+    for (const turn of this.turns.all()) this.fail(turn, closedText());
+  }
+
+  private restartIdle(turn: Turn): void {
+    if (turn.idle !== null) this.timers.clearTimeout(turn.idle);
+    turn.idle = this.timers.setTimeout(() => {
+      turn.idle = null;
+      if (turn.ended) return;
+      void this.interrupt(turn.sessionId);
+      this.fail(turn, TURN_TIMEOUT_TEXT);
+    }, this.idleLimitMs);
+  }
+
+  private onEvent(event: RpcEvent): void {
+    const turn = this.turns.route(event.sessionId);
+    if (!turn || turn.ended) return;
+    this.restartIdle(turn);
+    const payload = isRecord(event.payload) ? event.payload : {};
+    switch (event.type) {
+      case 'message.delta':
+        if (typeof payload.text === 'string' && payload.text !== '') turn.callbacks.onText(payload.text);
+        break;
+      case 'tool.start':
+      case 'tool.complete':
+        turn.callbacks.onTool(toolNameOf(payload), event.type === 'tool.start' ? 'start' : 'complete');
+        break;
+      case 'message.complete':
+        this.end(turn);
+        turn.callbacks.onComplete(typeof payload.text === 'string' ? payload.text : undefined);
+        break;
+      case 'error':
+        this.fail(turn, eventErrorText(payload));
+        break;
+      default:
+        break;
+    }
+  }
+
+  private end(turn: Turn): boolean {
+    if (turn.ended) return false;
+    turn.ended = true;
+    if (turn.idle !== null) this.timers.clearTimeout(turn.idle);
+    turn.idle = null;
+    this.turns.remove(turn.sessionId, turn);
+    return true;
+  }
+
+  private fail(turn: Turn, message: string): void {
+    if (this.end(turn)) turn.callbacks.onError(message);
+  }
+}
+
+function closedText(): string {
+  return LOCAL_HERMES_POLICY.closeFailureText ?? '';
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { fileBaseName, sessionPreview, splitAttachedContext } from './attachedContext';
+
+describe('splitAttachedContext', () => {
+  it.each([
+    ['plain text', 'سلام  ', { text: 'سلام', files: [] }],
+    [
+      'context after CR LF line breaks',
+      'خلاصه کن\r\n\r\n--- Attached Context ---\r\n@file:/home/u/report.pdf (1.5 MB)',
+      { text: 'خلاصه کن', files: [{ path: '/home/u/report.pdf', name: 'report.pdf', sizeLabel: '1.5 MB' }] },
+    ],
+    [
+      'backticks and double quotes keep spaces in paths',
+      'این دو را مقایسه کن @file:`C:\\Users\\Ali\\My Docs\\a.xlsx` و @file:"/tmp/two words.csv"',
+      {
+        text: 'این دو را مقایسه کن  و',
+        files: [
+          { path: 'C:\\Users\\Ali\\My Docs\\a.xlsx', name: 'a.xlsx' },
+          { path: '/tmp/two words.csv', name: 'two words.csv' },
+        ],
+      },
+    ],
+    [
+      'size labels come from the context only, first size of the note, any case',
+      'نگاه کن @file:notes.txt (2 KB)\n\n--- Attached Context ---\n@file:notes.txt (text, 12kb, edited 3 MB)\n@file:`img.png`  (900 B)',
+      {
+        text: 'نگاه کن  (2 KB)',
+        files: [
+          { path: 'notes.txt', name: 'notes.txt', sizeLabel: '12kb' },
+          { path: 'img.png', name: 'img.png', sizeLabel: '900 B' },
+        ],
+      },
+    ],
+    [
+      'a number glued to letters is not a size',
+      'x\n\n--- Attached Context ---\n@file:a.bin (v12KBx, 3GB)',
+      { text: 'x', files: [{ path: 'a.bin', name: 'a.bin', sizeLabel: '3GB' }] },
+    ],
+    [
+      'mentions only',
+      '@file:/a/b/one.txt @file:/a/two.md\n',
+      { text: '', files: [{ path: '/a/b/one.txt', name: 'one.txt' }, { path: '/a/two.md', name: 'two.md' }] },
+    ],
+    [
+      'a path seen twice is listed once; empty paths are skipped',
+      'a @file:x.txt b @file:`` c\n\n--- Attached Context ---\n@file:x.txt\n@file:"  "',
+      { text: 'a  b  c', files: [{ path: 'x.txt', name: 'x.txt' }] },
+    ],
+    [
+      'mode markers cut the typed text',
+      'جدول فروش بده\n\n--- Reporting Instructions ---\nUse ui-spec blocks.\n\n--- Canvas Mode ---\n...',
+      { text: 'جدول فروش بده', files: [] },
+    ],
+    [
+      'the earliest mode marker wins, also before the attached context',
+      'متن\n--- Current Canvas ---\n@file:canvas.md\n\n--- Attached Context ---\n@file:real.txt (5 KB)',
+      { text: 'متن', files: [{ path: 'real.txt', name: 'real.txt', sizeLabel: '5 KB' }] },
+    ],
+    [
+      'trailing blanks before line breaks go and long runs of line feeds shrink to one blank line',
+      'یک \t\n\n\n\nدو  \nسه',
+      { text: 'یک\n\nدو\nسه', files: [] },
+    ],
+  ])('%s', (_case, input, expected) => {
+    expect(splitAttachedContext(input)).toEqual(expected);
+  });
+});
+
+describe('sessionPreview', () => {
+  it.each([
+    ['typed text', 'سلام\n\n--- Attached Context ---\n@file:a.txt', 'سلام'],
+    ['mentions only', '@file:/x/a.txt @file:"/y/b c.pdf"', 'a.txt، b c.pdf'],
+    ['nothing but a marker', '--- Canvas Mode ---', '--- Canvas Mode ---'],
+    ['empty', '   ', ''],
+  ])('%s', (_case, input, expected) => {
+    expect(sessionPreview(input)).toBe(expected);
+  });
+});
+
+describe('fileBaseName', () => {
+  it.each([
+    ['/home/u/a.txt', 'a.txt'],
+    ['C:\\Users\\u\\b.pdf', 'b.pdf'],
+    ['/home/u/folder/', 'folder'],
+    ['dir\\\\', 'dir'],
+    ['plain', 'plain'],
+    ['/', ''],
+  ])('%s', (input, expected) => {
+    expect(fileBaseName(input)).toBe(expected);
+  });
+});
