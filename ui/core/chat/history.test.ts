@@ -6,7 +6,7 @@ import resume from './fixtures/engine-resume.json';
 const NOTICE = 'این درخواست به دلیل اختلال موقت تکمیل نشد.';
 
 describe('historyToMessages', () => {
-  it('turns the real engine's rows into a tool step message followed by the answer', () => {
+  it("turns the real engine's rows into a tool step message followed by the answer", () => {
     const messages = historyToMessages(resume.result.messages);
     expect(messages.map((m) => [m.role, m.text, m.tools.map((t) => t.name)])).toEqual([
       ['user', 'Read the file hello.txt in the work folder and tell me what it says.', []],
