@@ -1,0 +1,30 @@
+import type { SessionStore } from './sessions/store';
+import type { LiveSessions } from './sessions/live';
+
+export interface EngineSettings {
+  /** The engine's data directory (`HERMES_HOME`). */
+  home: string;
+  /** The per-launch credential; never logged. */
+  token: string;
+  /** The default working folder of new sessions and of the file browser. */
+  defaultCwd: string;
+  /** Pause between streamed pieces of a turn, in milliseconds. */
+  deltaDelayMs: number;
+  /** How long a session stays busy after `message.complete`, in milliseconds. */
+  settleMs: number;
+  /** Seeds a connected model so the demo starts without the connection screen. */
+  demo: boolean;
+}
+
+export interface Logger {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+/** What every endpoint and socket method may use. */
+export interface Engine {
+  settings: EngineSettings;
+  log: Logger;
+  store: SessionStore;
+  live: LiveSessions;
+}

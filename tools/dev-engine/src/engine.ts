@@ -1,0 +1,56 @@
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import type { Engine, EngineSettings, Logger } from './context';
+import { registerHttpAreas } from './http/areas';
+import { Router } from './http/router';
+import { createHttpServer } from './http/server';
+import { LiveSessions } from './sessions/live';
+import { SessionStore } from './sessions/store';
+import { registerSocketMethods } from './ws/areas';
+import type { MethodTable } from './ws/methods';
+import { attachSocketServer } from './ws/rpc';
+import { seedDemo } from './home/demo';
+
+export interface EngineHandle {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the HTTP and WebSocket service on `host:port` (0 picks a free port). */
+export async function startEngine(
+  settings: EngineSettings,
+  log: Logger,
+  host: string,
+  port: number,
+): Promise<EngineHandle> {
+  await mkdir(settings.home, { recursive: true });
+  await mkdir(settings.defaultCwd, { recursive: true });
+  if (settings.demo) await seedDemo(settings.home);
+  const engine: Engine = { settings, log, store: new SessionStore(settings.home), live: new LiveSessions() };
+  const router = new Router();
+  registerHttpAreas(router);
+  const methods: MethodTable = new Map();
+  registerSocketMethods(methods);
+  const server = createHttpServer(engine, router);
+  const wss = attachSocketServer(server, engine, methods);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (err) => log.error(`Server error: ${err.message}`));
+  const actualPort = (server.address() as AddressInfo).port;
+  return {
+    port: actualPort,
+    async close() {
+      for (const live of engine.live.all()) live.turn?.controller.abort();
+      await Promise.all(engine.live.all().map((l) => l.turn?.done));
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

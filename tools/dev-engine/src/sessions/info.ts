@@ -1,0 +1,53 @@
+import { ENGINE_RELEASE_DATE, ENGINE_VERSION } from '../version';
+import type { LiveSession } from './live';
+import type { Usage } from './types';
+
+export function emptyUsage(model: string): Usage {
+  return {
+    model,
+    input: 0,
+    output: 0,
+    reasoning: 0,
+    prompt: 0,
+    completion: 0,
+    total: 0,
+    calls: 0,
+    context_used: 0,
+    context_max: 131072,
+    context_percent: 0,
+    compressions: 0,
+    active_subagents: 0,
+  };
+}
+
+/** The session info record of results and `session.info` events. */
+export function sessionInfo(live: LiveSession): Record<string, unknown> {
+  const s = live.stored;
+  return {
+    model: s.model,
+    provider: 'custom',
+    reasoning_effort: s.reasoning_effort,
+    service_tier: '',
+    fast: false,
+    yolo: false,
+    approval_mode: 'smart',
+    tools: {},
+    skills: {},
+    cwd: s.cwd,
+    branch: '',
+    project: null,
+    personality: '',
+    running: live.turn !== null,
+    title: s.title,
+    session_id: live.runtimeId,
+    stored_session_id: s.id,
+    desktop_contract: 4,
+    version: ENGINE_VERSION,
+    release_date: ENGINE_RELEASE_DATE,
+    update_behind: null,
+    usage: s.usage,
+    profile_name: s.profile,
+    mcp_servers: [],
+    system_prompt: '',
+  };
+}

@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import type { EngineSettings } from './context';
+
+function nonNegative(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** Settings from the environment the shell gives the engine, plus the development knobs. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSettings; warnings: string[] } {
+  const warnings: string[] = [];
+  const home = path.resolve(env.HERMES_HOME?.trim() || path.join(os.homedir(), '.hermes'));
+  let token = env.HERMES_DASHBOARD_SESSION_TOKEN ?? '';
+  if (token === '') {
+    // Without a credential from the caller nobody can be let in; a random one keeps every route closed.
+    token = randomBytes(32).toString('base64url');
+    warnings.push('HERMES_DASHBOARD_SESSION_TOKEN is not set; every authenticated request will be refused.');
+  }
+  const demo = env.KASPO_DEV_ENGINE_DEMO === '1';
+  return {
+    settings: {
+      home,
+      token,
+      defaultCwd: path.resolve(env.KASPO_DEV_ENGINE_CWD?.trim() || path.join(home, 'workspace')),
+      deltaDelayMs: nonNegative(env.KASPO_DEV_ENGINE_DELTA_MS, 15),
+      settleMs: nonNegative(env.KASPO_DEV_ENGINE_SETTLE_MS, 0),
+      demo,
+    },
+    warnings,
+  };
+}

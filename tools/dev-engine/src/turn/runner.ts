@@ -1,0 +1,187 @@
+import type { Engine } from '../context';
+import type { LiveSession } from '../sessions/live';
+import { sessionInfo } from '../sessions/info';
+import type { HistoryRow, StoredSession, Usage } from '../sessions/types';
+import type { TurnPlan } from '../model/script';
+
+class Interrupted extends Error {}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new Interrupted());
+      return;
+    }
+    const done = (): void => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    };
+    // Even a zero delay yields to the socket, so an interrupt can land between pieces.
+    const timer = ms > 0 ? setTimeout(done, ms) : undefined;
+    const immediate = ms > 0 ? undefined : setImmediate(done);
+    const onAbort = (): void => {
+      if (timer) clearTimeout(timer);
+      if (immediate) clearImmediate(immediate);
+      reject(new Interrupted());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function nextRowId(s: StoredSession): number {
+  return s.messages.reduce((max, m) => Math.max(max, m.row_id), 0) + 1;
+}
+
+function now(): number {
+  return Date.now() / 1000;
+}
+
+/** Rough token counts: one token per four characters, at least one. */
+function tokens(text: string): number {
+  return Math.max(1, Math.ceil(text.length / 4));
+}
+
+function addUsage(s: StoredSession, prompt: string, answer: string, calls: number): Usage {
+  const u = s.usage;
+  const input = tokens(prompt);
+  const output = answer ? tokens(answer) : 0;
+  const contextUsed = u.context_used + input + output;
+  s.usage = {
+    ...u,
+    model: s.model,
+    input: u.input + input,
+    output: u.output + output,
+    prompt: u.prompt + input,
+    completion: u.completion + output,
+    total: u.total + input + output,
+    calls: u.calls + calls,
+    context_used: contextUsed,
+    context_percent: Math.round((contextUsed / u.context_max) * 100),
+  };
+  return s.usage;
+}
+
+export interface TurnRequest {
+  prompt: string;
+  /** The text the user typed, for the session's first title. */
+  titleSource: string;
+  plan: TurnPlan;
+}
+
+/** Plays one planned turn as events, then stores its rows. Ends early on `session.interrupt`. */
+export async function runTurn(engine: Engine, live: LiveSession, request: TurnRequest): Promise<void> {
+  const turn = live.turn;
+  if (!turn) return;
+  const { plan } = request;
+  const signal = turn.controller.signal;
+  const delay = plan.delayMs ?? engine.settings.deltaDelayMs;
+  const s = live.stored;
+  const rows: Omit<HistoryRow, 'row_id'>[] = [];
+  let reasoning = '';
+  let status: 'complete' | 'interrupted' = 'complete';
+  const emit = (type: string, payload: Record<string, unknown> = {}): void =>
+    engine.live.emit(live, type, payload);
+
+  try {
+    emit('message.start');
+    for (const piece of plan.thinking) {
+      await sleep(delay, signal);
+      reasoning += piece;
+      emit('thinking.delta', { text: piece });
+    }
+    if (plan.stallSeconds > 0) await sleep(plan.stallSeconds * 1000, signal);
+    for (const [i, tool] of plan.tools.entries()) {
+      const toolId = `call_${s.usage.calls + i + 1}`;
+      emit('tool.generating', { name: tool.name });
+      emit('tool.start', { tool_id: toolId, name: tool.name, context: tool.context, args: tool.args });
+      await sleep(tool.seconds * 1000, signal);
+      emit('tool.complete', {
+        tool_id: toolId,
+        name: tool.name,
+        args: tool.args,
+        duration_s: tool.seconds,
+        summary: tool.resultText,
+        result_text: tool.resultText,
+      });
+      rows.push({
+        role: 'tool',
+        text: tool.resultText,
+        tool_call_id: toolId,
+        name: tool.name,
+        context: tool.context,
+        args: tool.args,
+        timestamp: now(),
+      });
+    }
+    for (const piece of plan.deltas) {
+      await sleep(delay, signal);
+      turn.answer += piece;
+      emit('message.delta', { text: piece });
+    }
+  } catch (err) {
+    if (!(err instanceof Interrupted)) throw err;
+    status = 'interrupted';
+  }
+
+  const answer = turn.answer;
+  const usage = addUsage(s, request.prompt, answer, plan.tools.length + 1);
+  const outcome = plan.outcome;
+  if (status === 'interrupted') {
+    if (answer) rows.push({ role: 'assistant', text: answer, reasoning, timestamp: now() });
+    emit('session.usage', { usage });
+    emit('message.complete', { text: answer, usage, status: 'interrupted' });
+  } else if (outcome.kind === 'complete') {
+    rows.push({ role: 'assistant', text: answer, reasoning, timestamp: now() });
+    emit('session.usage', { usage });
+    emit('message.complete', { text: answer, usage, status: 'complete' });
+  } else if (outcome.kind === 'fail') {
+    rows.push({ role: 'assistant', text: outcome.error, display_kind: 'failed_turn', timestamp: now() });
+    emit('session.usage', { usage });
+    emit('message.complete', {
+      text: '',
+      usage,
+      status: 'error',
+      error: outcome.error,
+      failure_reason: 'provider_error',
+    });
+  } else if (outcome.kind === 'partial') {
+    rows.push({ role: 'assistant', text: answer, reasoning, timestamp: now() });
+    emit('session.usage', { usage });
+    emit('message.complete', {
+      text: answer,
+      usage,
+      status: 'error',
+      error: outcome.error,
+      partial: true,
+      failure_reason: 'provider_error',
+    });
+  } else {
+    rows.push({ role: 'assistant', text: outcome.text, display_kind: 'failed_turn', timestamp: now() });
+    emit('error', { text: outcome.text, message: outcome.text });
+  }
+
+  let rowId = nextRowId(s);
+  for (const row of rows) s.messages.push({ ...row, row_id: rowId++ });
+  const firstTurn = live.turns === 0;
+  live.turns++;
+  if (firstTurn && !s.title) s.title = titleOf(request.titleSource);
+  s.last_activity_at = now();
+  live.turn = null;
+  live.settleUntil = Date.now() + engine.settings.settleMs;
+  try {
+    await engine.store.save(s);
+  } catch (err) {
+    engine.log.error(`Failed to store session ${s.id}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  emit('session.info', sessionInfo(live));
+  if (firstTurn) emit('session.title', { session_id: s.id, title: s.title });
+  engine.live.reap(live);
+}
+
+/** A short title from the first line of what the user typed. */
+export function titleOf(typed: string): string {
+  const line = (typed.split('\n').find((l) => l.trim() !== '') ?? '').trim().replace(/\s+/g, ' ');
+  const chars = Array.from(line);
+  if (chars.length === 0) return 'گفتگوی تازه';
+  return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : line;
+}

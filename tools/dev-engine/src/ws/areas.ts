@@ -1,0 +1,7 @@
+import type { MethodTable } from './methods';
+import { registerSessionMethods } from './sessions';
+
+/** Every socket method group; a new group adds one line here. */
+export function registerSocketMethods(methods: MethodTable): void {
+  registerSessionMethods(methods);
+}
