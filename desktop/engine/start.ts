@@ -39,6 +39,12 @@ const STOPPED_DURING_START = 'هسته هنگام راه\u200Cاندازی مت�
 const NOT_UP_IN_TIME = 'هسته در زمان مقرر بالا نیامد.';
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits for the last output, but never holds the shell open on its way out. */
+const drainedOrLate = (tracked: Tracked): Promise<void> =>
+  Promise.race([
+    tracked.drained,
+    new Promise<void>((resolve) => setTimeout(resolve, OUTPUT_DRAIN_MS).unref()),
+  ]);
 
 interface Tracked {
   child: ChildProcess;
@@ -115,9 +121,10 @@ function terminate(tracked: Tracked, system: EngineSystem, graceMs: number): Pro
   const timer = setTimeout(() => send(true), graceMs);
   const onShellExit = (): void => send(true);
   process.once('exit', onShellExit);
-  return tracked.gone.then(() => {
+  return tracked.gone.then(async () => {
     clearTimeout(timer);
     process.removeListener('exit', onShellExit);
+    await drainedOrLate(tracked);
   });
 }
 
@@ -170,7 +177,7 @@ export async function startEngine(
   if (!ready) {
     const stillRunning = !tracked.exited && !tracked.spawnError;
     if (stillRunning) await terminate(tracked, system, graceMs);
-    await Promise.race([tracked.drained, delay(OUTPUT_DRAIN_MS)]);
+    await drainedOrLate(tracked);
     if (tracked.spawnError) throw new Error(`خطا در اجرای هسته: ${tracked.spawnError.message}`);
     throw new Error(stillRunning ? NOT_UP_IN_TIME : STOPPED_DURING_START);
   }

@@ -1,0 +1,76 @@
+import { mkdtemp } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PREFERRED_BRIDGE_PORTS } from './listen';
+import { startBridge, type BridgeHandle } from './server';
+
+// These tests are about the fixed ports themselves. A port some other program already holds counts as
+// taken just as well as one held here, so the expectations follow what is actually free.
+const FIXED = PREFERRED_BRIDGE_PORTS.filter((p) => p !== 0);
+const held: net.Server[] = [];
+const bridges: BridgeHandle[] = [];
+
+afterEach(async () => {
+  await Promise.all(bridges.splice(0).map((b) => b.close()));
+  await Promise.all(held.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+/** Holds the port; true when this test holds it, false when someone else already did. */
+function hold(port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      e.code === 'EADDRINUSE' ? resolve(false) : reject(e),
+    );
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      held.push(server);
+      resolve(true);
+    });
+  });
+}
+
+async function isFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+const bridge = async (): Promise<BridgeHandle> => {
+  const uiRoot = await mkdtemp(path.join(os.tmpdir(), 'kaspo-ui-'));
+  const handle = await startBridge({ uiRoot, enginePort: 9, token: 't' });
+  bridges.push(handle);
+  return handle;
+};
+
+describe('bridge port choice', () => {
+  it('moves to the next preferred port when 47821 is taken', async () => {
+    await hold(47821);
+    const next = [];
+    for (const port of FIXED.slice(1)) if (await isFree(port)) next.push(port);
+    const { port } = await bridge();
+    expect(port).not.toBe(47821);
+    if (next[0] !== undefined) expect(port).toBe(next[0]);
+    else expect(FIXED).not.toContain(port);
+  });
+
+  it('lets the system choose when all five are taken', async () => {
+    for (const port of FIXED) await hold(port);
+    const { port } = await bridge();
+    expect(port).toBeGreaterThan(0);
+    expect(FIXED).not.toContain(port);
+  });
+
+  it('fails when no port of the list can be bound', async () => {
+    await hold(47821);
+    const uiRoot = await mkdtemp(path.join(os.tmpdir(), 'kaspo-ui-'));
+    await expect(
+      startBridge({ uiRoot, enginePort: 9, token: 't', preferredPorts: [47821] }),
+    ).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+  });
+});
