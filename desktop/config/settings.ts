@@ -1,0 +1,56 @@
+// Shell settings read from the environment. Every setting has a default, so a plain `npm start`
+// needs none; tests and CI use them to run headless against temporary folders.
+
+export type HostKind = 'electron' | 'chromium';
+
+export interface ShellSettings {
+  /** Which window host to use; Electron when the process runs inside Electron, else Chromium. */
+  host: HostKind;
+  /** A Chromium-family browser to use instead of the one found on the machine. */
+  browserPath: string | undefined;
+  /** Run the browser without a window (tests, CI). */
+  headless: boolean;
+  /** Overrides the per-user application data folder (tests use a fresh temporary folder). */
+  dataDir: string | undefined;
+  /** Folder of the interface's built files; defaults to dist/ui in the application folder. */
+  uiRoot: string | undefined;
+  /** Print machine-readable status lines ("@kaspo {json}") on standard output. */
+  statusLines: boolean;
+  /**
+   * Opens the browser's debugging port on the loopback interface so that end-to-end tests can look
+   * at the window. Off unless set: any local process could drive the browser through it.
+   */
+  debugPort: number | undefined;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const truthy = (value: string | undefined): boolean =>
+  value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+
+const nonEmpty = (value: string | undefined): string | undefined => {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+};
+
+function parsePort(value: string | undefined): number | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined || !/^\d+$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 0 && port <= 65535 ? port : undefined;
+}
+
+export function readSettings(env: Env, runningInElectron: boolean): ShellSettings {
+  const requested = nonEmpty(env.KASPO_WINDOW_HOST)?.toLowerCase();
+  const host: HostKind =
+    requested === 'chromium' || requested === 'electron' ? requested : runningInElectron ? 'electron' : 'chromium';
+  return {
+    host,
+    browserPath: nonEmpty(env.KASPO_BROWSER_PATH),
+    headless: truthy(env.KASPO_HEADLESS),
+    dataDir: nonEmpty(env.KASPO_DATA_DIR),
+    uiRoot: nonEmpty(env.KASPO_UI_ROOT),
+    statusLines: truthy(env.KASPO_STATUS_LINES),
+    debugPort: parsePort(env.KASPO_DEBUG_PORT),
+  };
+}

@@ -1,0 +1,245 @@
+// Window host over an installed Chromium-family browser in app mode, driven by playwright-core
+// through its pipe (no debugging port unless the test setting asks for one).
+
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
+import type { AppPaths, AppWindow, HostEvent, SingleInstance, WindowHost, WindowOptions } from '../types';
+import { chromiumPageScript, isTrustedPageUrl, parsePageRequest, type PageRequestHandler } from '../pageApi';
+import { isLoopbackHttpUrl, loopbackOrigin } from '../permissions';
+import { acquireSingleInstance } from '../singleInstance';
+import type { LockAddress } from '../localLock';
+import { isExternalUrl } from '../openExternal';
+import { prepareProfile } from './profile';
+import { launchPlan } from './launchOptions';
+
+const INVOKE_BINDING = '__kaspoInvoke';
+const RESIZE_BINDING = '__kaspoResized';
+const DELIVER_FUNCTION = '__kaspoDeliver';
+
+// Permissions refused everywhere; the microphone is granted to the loopback origin on navigation.
+const REFUSED_PERMISSIONS = ['microphone', 'camera', 'geolocation', 'notifications', 'midi', 'clipboard-read'];
+
+export interface ChromiumHostOptions {
+  executablePath: string;
+  paths: AppPaths;
+  headless: boolean;
+  isRoot: boolean;
+  debugPort: number | undefined;
+  lock: LockAddress;
+  openExternal: (url: string) => Promise<void>;
+  openPath: (filePath: string) => Promise<void>;
+  /** Ends the process once the browser has closed. */
+  exit: () => void;
+  /** Logs what the adapter cannot report otherwise. */
+  log: (line: string, error?: unknown) => void;
+}
+
+type Listener = () => void;
+
+export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
+  const listeners = new Map<HostEvent, Listener[]>();
+  const emit = (event: HostEvent) => {
+    for (const listener of listeners.get(event) ?? []) listener();
+  };
+  let context: BrowserContext | undefined;
+  let quitting = false;
+
+  async function launch(windowOptions: WindowOptions): Promise<{ context: BrowserContext; page: Page }> {
+    const { chromium } = await import('playwright-core');
+    const profileDir = path.join(options.paths.userData, 'browser-profile');
+    prepareProfile(profileDir);
+    const plan = launchPlan({
+      width: windowOptions.width,
+      height: windowOptions.height,
+      headless: options.headless,
+      isRoot: options.isRoot,
+      debugPort: options.debugPort,
+    });
+    const ctx = await chromium.launchPersistentContext(profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      args: plan.args,
+      ignoreDefaultArgs: plan.ignoreDefaultArgs,
+      chromiumSandbox: plan.chromiumSandbox,
+      acceptDownloads: true,
+      downloadsPath: options.paths.downloads,
+    });
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    return { context: ctx, page };
+  }
+
+  async function createWindow(windowOptions: WindowOptions, onPageRequest: PageRequestHandler): Promise<AppWindow> {
+    const launched = await launch(windowOptions);
+    context = launched.context;
+    const ctx = launched.context;
+    const page = launched.page;
+    const trustedFiles = new Set<string>();
+    const isTrusted = (url: string) => [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isLoopbackHttpUrl(url);
+    const cdp: CDPSession = await ctx.newCDPSession(page);
+    let closed = false;
+    const closedListeners: Listener[] = [];
+    const markClosed = () => {
+      if (closed) return;
+      closed = true;
+      for (const listener of closedListeners) listener();
+      if (!quitting) emit('window-all-closed');
+    };
+    page.on('close', markClosed);
+    ctx.on('close', markClosed);
+
+    for (const name of REFUSED_PERMISSIONS) {
+      await cdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+        .catch((error: unknown) => options.log(`Could not refuse the ${name} permission:`, error));
+    }
+
+    await ctx.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) => {
+      if (source.page !== page || !isTrusted(source.frame.url())) throw new Error('not allowed');
+      const request = parsePageRequest(channel, payload);
+      if (!request) throw new Error('invalid request');
+      return onPageRequest(request);
+    });
+    await ctx.exposeBinding(RESIZE_BINDING, (source) => {
+      if (source.page === page) void keepMinimumSize(cdp, windowOptions, options.log);
+    });
+    await ctx.addInitScript({
+      content: `${chromiumPageScript(INVOKE_BINDING, DELIVER_FUNCTION)}
+if (window === window.top) addEventListener('resize', () => { window[${JSON.stringify(RESIZE_BINDING)}]?.(); });`,
+    });
+
+    // Popups are refused before they load and their address goes to the default browser; the window
+    // itself may only show the setup page and the interface.
+    const handledPopups = new WeakSet<Page>();
+    await ctx.route('**/*', async (route: Route, request: Request) => {
+      let owner: Page | undefined;
+      try {
+        owner = request.isNavigationRequest() ? request.frame().page() : undefined;
+      } catch {
+        owner = undefined; // service-worker requests have no frame
+      }
+      if (!owner) return route.fallback();
+      const url = request.url();
+      const mainFrame = request.frame() === owner.mainFrame();
+      if (owner !== page) {
+        handledPopups.add(owner);
+        await route.abort('blockedbyclient');
+        if (isExternalUrl(url)) options.openExternal(url).catch((error: unknown) => options.log('Failed to open link:', error));
+        await owner.close().catch(() => {});
+        return;
+      }
+      if (mainFrame && !isTrusted(url) && !url.startsWith('file:') && url !== 'about:blank') {
+        await route.abort('blockedbyclient');
+        if (isExternalUrl(url)) options.openExternal(url).catch((error: unknown) => options.log('Failed to open link:', error));
+        return;
+      }
+      return route.fallback();
+    });
+    ctx.on('page', (popup) => {
+      if (popup === page || handledPopups.has(popup)) return;
+      const url = popup.url();
+      if (isExternalUrl(url)) options.openExternal(url).catch((error: unknown) => options.log('Failed to open link:', error));
+      popup.close().catch(() => {});
+    });
+
+    const appWindow: AppWindow = {
+      async loadFile(filePath) {
+        const url = pathToFileURL(filePath).href;
+        trustedFiles.add(url);
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      async loadURL(url) {
+        const origin = loopbackOrigin(url);
+        if (origin) await ctx.grantPermissions(['microphone'], { origin });
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      currentUrl: () => (closed ? '' : page.url()),
+      send(channel, payload) {
+        if (closed) return;
+        page
+          .evaluate(
+            ([name, ch, value]) => {
+              const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
+              if (typeof deliver === 'function') deliver(ch, value);
+            },
+            [DELIVER_FUNCTION, channel, payload] as const,
+          )
+          .catch(() => {
+            // The page is navigating or gone; messages are not queued.
+          });
+      },
+      isDestroyed: () => closed,
+      restoreAndFocus() {
+        if (closed) return;
+        void (async () => {
+          try {
+            const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+            if (bounds.windowState === 'minimized') {
+              await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+            }
+            await page.bringToFront();
+          } catch (error) {
+            options.log('Failed to focus the window:', error);
+          }
+        })();
+      },
+      onClosed(listener) {
+        closedListeners.push(listener);
+      },
+      close() {
+        void page.close().catch(() => {});
+      },
+    };
+    return appWindow;
+  }
+
+  return {
+    kind: 'chromium',
+    supportsReopen: false,
+    async requestSingleInstance(onSecondInstance): Promise<SingleInstance> {
+      const lock = await acquireSingleInstance(options.lock, onSecondInstance);
+      return { primary: lock.primary };
+    },
+    whenReady: () => Promise.resolve(),
+    createWindow,
+    paths: () => options.paths,
+    openExternal: (url) => (isExternalUrl(url) ? options.openExternal(url) : Promise.resolve()),
+    openPath: (filePath) => options.openPath(filePath),
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    async quit() {
+      if (quitting) return;
+      quitting = true;
+      emit('before-quit');
+      if (context) {
+        const closing = context.close().catch(() => {});
+        await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      }
+      options.exit();
+    },
+  };
+}
+
+let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Chromium has no minimum window size: put it back after the user made the window smaller. */
+function keepMinimumSize(cdp: CDPSession, windowOptions: WindowOptions, log: ChromiumHostOptions['log']): void {
+  if (resizeTimer) clearTimeout(resizeTimer);
+  resizeTimer = setTimeout(() => {
+    void (async () => {
+      try {
+        const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+        if (bounds.windowState && bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width ?? 0, windowOptions.minWidth);
+        const height = Math.max(bounds.height ?? 0, windowOptions.minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+      } catch (error) {
+        log('Failed to keep the window size:', error);
+      }
+    })();
+  }, 150);
+}

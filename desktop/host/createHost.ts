@@ -1,0 +1,81 @@
+// Picks the window host for this run and wires it to the machine.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ShellSettings, Env } from '../config/settings';
+import type { WindowHost } from './types';
+import { defaultAppPaths } from './appPaths';
+import { findBrowser } from './browserDiscovery';
+import { lockAddress } from './localLock';
+import { openWithDefault } from './openExternal';
+
+export interface CreateHostOptions {
+  settings: ShellSettings;
+  platform: NodeJS.Platform;
+  env: Env;
+  /** The folder that holds the shell's folder. */
+  appDir: string;
+  log: (line: string, error?: unknown) => void;
+  /** Reports what a headless run cannot show (links handed to the system). */
+  status: (event: string, data?: Record<string, unknown>) => void;
+  exit: (code: number) => void;
+}
+
+const isFile = (candidate: string) => {
+  try {
+    return fs.statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+};
+
+export async function createHost(options: CreateHostOptions): Promise<WindowHost> {
+  const { settings, platform, env } = options;
+  if (settings.host === 'electron') {
+    const { createElectronHost } = await import('./electron/electronHost');
+    return createElectronHost({
+      platform,
+      preloadPath: path.join(options.appDir, 'desktop', 'host', 'electron', 'preload.js'),
+      log: options.log,
+    });
+  }
+  const homeDir = os.homedir();
+  const executablePath = findBrowser({ platform, env, homeDir, setting: settings.browserPath, isFile });
+  if (!executablePath) {
+    throw new Error('No Chromium-family browser was found. Install Chromium or set KASPO_BROWSER_PATH.');
+  }
+  const paths = defaultAppPaths({ platform, env, homeDir, appDir: options.appDir, dataDirOverride: settings.dataDir });
+  fs.mkdirSync(paths.userData, { recursive: true });
+  const uid = process.getuid?.();
+  const user = uid !== undefined ? String(uid) : os.userInfo().username;
+  const lock = lockAddress({
+    platform,
+    key: paths.userData,
+    user,
+    fileDir: paths.userData,
+    tmpDir: os.tmpdir(),
+    prefix: 'kaspo-instance',
+  });
+  const open = (target: string) => {
+    if (settings.headless) {
+      options.status('open-external', { target });
+      return Promise.resolve();
+    }
+    return openWithDefault(spawn, platform, target);
+  };
+  const { createChromiumHost } = await import('./chromium/chromiumHost');
+  return createChromiumHost({
+    executablePath,
+    paths,
+    headless: settings.headless,
+    isRoot: uid === 0,
+    debugPort: settings.debugPort,
+    lock,
+    openExternal: open,
+    openPath: open,
+    exit: () => options.exit(0),
+    log: options.log,
+  });
+}

@@ -1,0 +1,128 @@
+// Window host over Electron, for the packaged Windows and macOS builds. Electron is loaded only
+// when this host is created: it is absent outside packaged builds. Everything that is not a
+// direct Electron call lives in the shared modules.
+
+import { pathToFileURL } from 'node:url';
+import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type { AppWindow, HostEvent, SingleInstance, WindowHost, WindowOptions } from '../types';
+import { isTrustedPageUrl, parsePageRequest, type PageRequestHandler } from '../pageApi';
+import { decidePermission } from '../permissions';
+import { isExternalUrl } from '../openExternal';
+import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from './channels';
+
+export interface ElectronHostOptions {
+  platform: NodeJS.Platform;
+  /** The bundled preload script. */
+  preloadPath: string;
+  log: (line: string, error?: unknown) => void;
+}
+
+export async function createElectronHost(options: ElectronHostOptions): Promise<WindowHost> {
+  const electron: typeof import('electron') = await import('electron');
+  const { app, BrowserWindow, ipcMain, shell, systemPreferences } = electron;
+  const trustedFiles = new Set<string>();
+  const isTrusted = (url: string) => [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isTrustedPageUrl(url, '');
+  let handler: PageRequestHandler | undefined;
+
+  const senderAllowed = (event: IpcMainEvent | IpcMainInvokeEvent) => {
+    const url = event.senderFrame?.url ?? '';
+    return event.senderFrame?.parent === null && isTrusted(url);
+  };
+  ipcMain.handle(IPC_INVOKE, async (event, channel: unknown, payload: unknown) => {
+    if (!handler || !senderAllowed(event)) throw new Error('not allowed');
+    const request = parsePageRequest(channel, payload);
+    if (!request) throw new Error('invalid request');
+    return handler(request);
+  });
+  ipcMain.on(IPC_SEND, (event, channel: unknown, payload: unknown) => {
+    const request = handler && senderAllowed(event) ? parsePageRequest(channel, payload) : null;
+    if (request && handler) void handler(request).catch((error: unknown) => options.log('Page request failed:', error));
+  });
+
+  return {
+    kind: 'electron',
+    supportsReopen: options.platform === 'darwin',
+    async requestSingleInstance(onSecondInstance): Promise<SingleInstance> {
+      const primary = app.requestSingleInstanceLock();
+      if (primary) app.on('second-instance', onSecondInstance);
+      return { primary };
+    },
+    whenReady: () => app.whenReady().then(() => undefined),
+    async createWindow(windowOptions: WindowOptions, onPageRequest: PageRequestHandler): Promise<AppWindow> {
+      handler = onPageRequest;
+      const win = new BrowserWindow({
+        width: windowOptions.width,
+        height: windowOptions.height,
+        minWidth: windowOptions.minWidth,
+        minHeight: windowOptions.minHeight,
+        backgroundColor: windowOptions.backgroundColor,
+        title: windowOptions.title,
+        ...(windowOptions.iconPath ? { icon: windowOptions.iconPath } : {}),
+        show: false,
+        ...(options.platform === 'darwin' ? { titleBarStyle: 'hiddenInset' as const } : {}),
+        webPreferences: { preload: options.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false },
+      });
+      win.once('ready-to-show', () => win.show());
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        if (isExternalUrl(url)) void shell.openExternal(url);
+        return { action: 'deny' };
+      });
+      win.webContents.on('will-navigate', (event, url) => {
+        if (isTrusted(url)) return;
+        event.preventDefault();
+        if (isExternalUrl(url)) void shell.openExternal(url);
+      });
+      win.webContents.session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+        decidePermission(
+          { permission, requestingUrl: details.requestingUrl, windowUrl: webContents.getURL() },
+          { platform: options.platform, askForMicrophone: () => systemPreferences.askForMediaAccess('microphone') },
+        ).then(callback, () => callback(false));
+      });
+      return {
+        async loadFile(filePath) {
+          trustedFiles.add(pathToFileURL(filePath).href);
+          await win.loadFile(filePath);
+        },
+        loadURL: (url) => win.loadURL(url),
+        currentUrl: () => (win.isDestroyed() ? '' : win.webContents.getURL()),
+        send(channel, payload) {
+          if (!win.isDestroyed()) win.webContents.send(IPC_MESSAGE, channel, payload);
+        },
+        isDestroyed: () => win.isDestroyed(),
+        restoreAndFocus() {
+          if (win.isDestroyed()) return;
+          if (win.isMinimized()) win.restore();
+          win.focus();
+        },
+        onClosed(listener) {
+          win.once('closed', listener);
+        },
+        close() {
+          if (!win.isDestroyed()) win.close();
+        },
+      };
+    },
+    paths: () => ({
+      userData: app.getPath('userData'),
+      downloads: app.getPath('downloads'),
+      resources: process.resourcesPath,
+    }),
+    openExternal: async (url) => {
+      if (isExternalUrl(url)) await shell.openExternal(url);
+    },
+    openPath: async (filePath) => {
+      const error = await shell.openPath(filePath);
+      if (error) throw new Error(error);
+    },
+    on(event: HostEvent, listener: () => void) {
+      if (event === 'window-all-closed') app.on('window-all-closed', listener);
+      else if (event === 'activate') app.on('activate', () => {
+        if (BrowserWindow.getAllWindows().length === 0) listener();
+      });
+      else app.on('before-quit', listener);
+    },
+    async quit() {
+      app.quit();
+    },
+  };
+}

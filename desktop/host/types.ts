@@ -1,0 +1,70 @@
+// The window host: the one small interface the shell uses for the desktop web view, so that the
+// start-up logic is the same under Electron (packaged builds) and Chromium in app mode (Linux,
+// development, tests).
+
+import type { PageRequestHandler, ShellToPageChannel } from './pageApi';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  /** Absolute path of the window icon, when the file exists. */
+  iconPath: string | undefined;
+}
+
+export interface AppWindow {
+  /** Loads a page from a file on disk (the setup page). */
+  loadFile(filePath: string): Promise<void>;
+  /** Navigates to a URL; fails when the page cannot be loaded. */
+  loadURL(url: string): Promise<void>;
+  /** The URL currently shown ('' before the first page). */
+  currentUrl(): string;
+  /** A one-way message to the page shown in the window. */
+  send(channel: ShellToPageChannel, payload: unknown): void;
+  isDestroyed(): boolean;
+  /** Restores the window when minimised and gives it focus. */
+  restoreAndFocus(): void;
+  /** Called once, when the window has been closed by the user or destroyed. */
+  onClosed(listener: () => void): void;
+  close(): void;
+}
+
+export interface AppPaths {
+  /** The platform's per-user data folder for the application. */
+  userData: string;
+  downloads: string;
+  /** The application's resources folder (the packaged engine lives in its `engine` folder). */
+  resources: string;
+}
+
+export type HostEvent = 'window-all-closed' | 'activate' | 'before-quit';
+
+export interface SingleInstance {
+  /** False when another instance already runs for this user; that instance has been told to focus. */
+  primary: boolean;
+}
+
+export interface WindowHost {
+  readonly kind: 'electron' | 'chromium';
+  /**
+   * Whether the application can be brought back after its last window closed (the macOS dock under
+   * Electron). Without it, closing the last window always quits.
+   */
+  readonly supportsReopen: boolean;
+  /** Takes the single-instance lock before any window or browser starts. */
+  requestSingleInstance(onSecondInstance: () => void): Promise<SingleInstance>;
+  whenReady(): Promise<void>;
+  /** Creates the application window, hidden until its first page is ready to be painted. */
+  createWindow(options: WindowOptions, onPageRequest: PageRequestHandler): Promise<AppWindow>;
+  paths(): AppPaths;
+  /** Hands a URL to the user's default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default handler. */
+  openPath(filePath: string): Promise<void>;
+  on(event: HostEvent, listener: () => void): void;
+  /** Ends the application: 'before-quit' listeners run first. */
+  quit(): Promise<void>;
+}

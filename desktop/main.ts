@@ -1,0 +1,64 @@
+// The shell's entry point (`npm start`, `npm run demo`): one instance per user, the window on the
+// setup page, then the engine, the bridge and the interface. Settings come from the environment
+// (see desktop/config/settings.ts).
+
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readSettings } from './config/settings';
+import { createHost } from './host';
+import { createStartup, acquireEngineHomeLock, deviceName, statusReporter } from './startup';
+import { prepareSetupPage, windowIconPath } from './setup/preparePage';
+import { findEngine, getEngineHome, installCommand, installEngine, startEngine } from './engine';
+import { startBridge } from './bridge';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const settings = readSettings(process.env, Boolean(process.versions.electron));
+const status = statusReporter(settings.statusLines, (line) => process.stdout.write(line));
+const logError = (line: string, error?: unknown) => console.error(line, error ?? '');
+const uiRoot = settings.uiRoot ? path.resolve(settings.uiRoot) : path.join(appDir, 'dist', 'ui');
+
+function exit(code: number): void {
+  status('exit', { code });
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const host = await createHost({ settings, platform: process.platform, env: process.env, appDir, log: logError, status, exit });
+  const paths = host.paths();
+  const startup = createStartup({
+    host,
+    platform: process.platform,
+    uiRoot,
+    windowIcon: windowIconPath(uiRoot),
+    prepareSetupPage: () => prepareSetupPage(uiRoot, path.join(paths.userData, 'setup-page')),
+    findEngine: () => findEngine(),
+    installCommand: () => installCommand(),
+    installEngine: (onOutput) => installEngine(onOutput),
+    startEngine: (enginePath, onOutput) => startEngine(enginePath, onOutput),
+    startBridge: (options) => startBridge(options),
+    lockEngineHome: () => acquireEngineHomeLock(getEngineHome(), { platform: process.platform }),
+    services: {},
+    userDataDir: paths.userData,
+    deviceName: deviceName(os.hostname(), process.platform),
+    logError,
+    status,
+  });
+
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      // A second signal while quitting ends the shell at once.
+      if (signalled) exit(130);
+      signalled = true;
+      void startup.quit();
+    });
+  }
+
+  if ((await startup.run()) === 'secondary') exit(0);
+}
+
+main().catch((error: unknown) => {
+  logError('Failed to start Kaspo:', error);
+  exit(1);
+});

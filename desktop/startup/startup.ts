@@ -1,0 +1,406 @@
+// The shell's start-up: the setup page's states, finding or installing the engine, the start-up
+// sequence in its fixed order, the quit sequence, and the window's lifecycle. It holds one handle
+// per service for the life of the process.
+
+import type { AppWindow, WindowHost, WindowOptions } from '../host/types';
+import type { PageRequest, RelayAuth } from '../host/pageApi';
+import { appendToLog } from './outputLog';
+import {
+  capabilitiesState,
+  engineMissingState,
+  errorText,
+  installFailedState,
+  installingState,
+  seedingState,
+  SETUP_TEXTS,
+  startFailedState,
+  startingState,
+  type SetupState,
+} from './setupStates';
+import type { LaterServices, RelayHandle, StoppableHandle, UpdaterHandle } from './services';
+import type { StatusReporter } from './status';
+import type { EngineHomeLock } from './engineHomeLock';
+
+export interface EngineProcess {
+  port: number;
+  token: string;
+  /** Sends the termination; settles once the process is gone. */
+  stop: () => Promise<void> | void;
+  child: { pid?: number | undefined; exitCode: number | null; signalCode: NodeJS.Signals | null; once(event: 'exit', l: () => void): unknown };
+}
+
+export interface BridgeProcess {
+  port: number;
+  close: () => Promise<void> | void;
+}
+
+export interface StartupDeps {
+  host: WindowHost;
+  platform: NodeJS.Platform;
+  uiRoot: string;
+  windowIcon: string | undefined;
+  /** Writes the setup page and returns the path of its file. */
+  prepareSetupPage: () => Promise<string>;
+  findEngine: () => Promise<string | null>;
+  installCommand: () => { display: string };
+  installEngine: (onOutput: (chunk: string) => void) => Promise<string>;
+  startEngine: (enginePath: string, onOutput: (chunk: string) => void) => Promise<EngineProcess>;
+  startBridge: (options: { uiRoot: string; enginePort: number; token: string }) => Promise<BridgeProcess>;
+  /** The engine home's lock; null when another shell runs an engine there. */
+  lockEngineHome: () => Promise<EngineHomeLock | null>;
+  services: LaterServices;
+  userDataDir: string;
+  deviceName: string;
+  /** The shell's error output: a short line ending in a colon, then the error. */
+  logError: (line: string, error: unknown) => void;
+  status: StatusReporter;
+  /** Upper bound on waiting for the engine to go at quit. */
+  quitWaitMs?: number;
+}
+
+export const WINDOW_SIZE = { width: 1180, height: 780, minWidth: 720, minHeight: 520 } as const;
+
+export interface Startup {
+  publish: (state: SetupState) => void;
+  appendLog: (chunk: string) => void;
+  createWindow: () => Promise<void>;
+  bootstrap: () => Promise<void>;
+  launchEngine: (enginePath: string) => Promise<void>;
+  install: () => Promise<void>;
+  retry: () => Promise<void>;
+  /** Stops every service; resolves when the engine process is gone. */
+  quitSequence: () => Promise<void>;
+  beforeInstall: () => void;
+  /** Runs the quit sequence, waits briefly for the engine to go, then ends the application. */
+  quit: () => Promise<void>;
+  /** Process start: the single-instance lock, the window, the updater and the first bootstrap. */
+  run: () => Promise<'primary' | 'secondary'>;
+  readonly log: string;
+  readonly latestState: SetupState | undefined;
+  readonly engine: EngineProcess | undefined;
+  readonly bridge: BridgeProcess | undefined;
+}
+
+const isAlive = (engine: EngineProcess) => engine.child.exitCode === null && engine.child.signalCode === null;
+
+export function createStartup(deps: StartupDeps): Startup {
+  let window: AppWindow | undefined;
+  let engine: EngineProcess | undefined;
+  let bridge: BridgeProcess | undefined;
+  let bale: StoppableHandle | undefined;
+  let relay: RelayHandle | undefined;
+  let pendingRelayAuth: RelayAuth | undefined;
+  let updater: UpdaterHandle | undefined;
+  let log = '';
+  let latestState: SetupState | undefined;
+  // One bootstrap, install or retry at a time: a second request joins the one running, so a
+  // repeated click or a reopen never starts a second engine.
+  let running: Promise<void> | undefined;
+  let quitting: Promise<void> | undefined;
+
+  const windowOptions = (): WindowOptions => ({
+    ...WINDOW_SIZE,
+    backgroundColor: '#ffffff',
+    title: 'کاسپو',
+    iconPath: deps.windowIcon,
+  });
+
+  function publish(state: SetupState): void {
+    latestState = state;
+    deps.status('setup-state', { state });
+    if (window && !window.isDestroyed()) window.send('setup.state', state);
+  }
+
+  function appendLog(chunk: string): void {
+    log = appendToLog(log, chunk);
+    publish(installingState(log));
+  }
+
+  function exclusive(task: () => Promise<void>): Promise<void> {
+    if (running) return running;
+    const current = task().finally(() => {
+      if (running === current) running = undefined;
+    });
+    running = current;
+    return current;
+  }
+
+  async function handlePageRequest(request: PageRequest): Promise<unknown> {
+    switch (request.channel) {
+      case 'setup.subscribe':
+        if (latestState && window && !window.isDestroyed()) window.send('setup.state', latestState);
+        return undefined;
+      case 'setup.install':
+        await install();
+        return undefined;
+      case 'setup.retry':
+        await retry();
+        return undefined;
+      case 'updates.getState':
+        return updater?.getState?.() ?? null;
+      case 'updates.check':
+        await updater?.check?.();
+        return undefined;
+      case 'updates.download':
+        await updater?.download?.();
+        return undefined;
+      case 'updates.install':
+        await updater?.install?.();
+        return undefined;
+      case 'relay.setAuth':
+        pendingRelayAuth = request.auth;
+        relay?.setAuth(request.auth ?? {});
+        return undefined;
+    }
+  }
+
+  async function createWindow(): Promise<void> {
+    const created = await deps.host.createWindow(windowOptions(), handlePageRequest);
+    window = created;
+    created.onClosed(() => {
+      if (window === created) window = undefined;
+    });
+    deps.status('window');
+    await created.loadFile(await deps.prepareSetupPage());
+  }
+
+  /** Stops what belongs to an engine that is gone, so nothing keeps its old port and credential. */
+  function dropServicesOfDeadEngine(): void {
+    stopQuietly('relay', relay);
+    relay = undefined;
+    stopQuietly('Bale gateway', bale);
+    bale = undefined;
+    if (bridge) void Promise.resolve(bridge.close()).catch(() => {});
+    bridge = undefined;
+  }
+
+  function stopQuietly(name: string, handle: StoppableHandle | undefined): void {
+    if (!handle) return;
+    try {
+      void Promise.resolve(handle.stop()).catch((error: unknown) => deps.logError(`Failed to stop ${name}:`, error));
+    } catch (error) {
+      deps.logError(`Failed to stop ${name}:`, error);
+    }
+  }
+
+  async function startEngineOnce(enginePath: string): Promise<EngineProcess> {
+    if (engine && isAlive(engine)) return engine;
+    engine = undefined;
+    dropServicesOfDeadEngine();
+
+    if (deps.services.seedBrowserRuntime) {
+      try {
+        await deps.services.seedBrowserRuntime((text) => publish(seedingState(text)));
+      } catch (error) {
+        deps.logError('Failed to seed the browser runtime:', error);
+      }
+    }
+
+    const lock = await deps.lockEngineHome();
+    if (!lock) throw new Error(SETUP_TEXTS.engineHomeBusy);
+    let started: EngineProcess;
+    try {
+      started = await deps.startEngine(enginePath, (chunk) => {
+        log = appendToLog(log, chunk);
+      });
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+    engine = started;
+    started.child.once('exit', () => {
+      lock.release();
+      if (engine === started) engine = undefined;
+      deps.status('engine-exit');
+    });
+    if (!isAlive(started)) lock.release();
+    deps.status('engine', { pid: started.child.pid, port: started.port });
+    return started;
+  }
+
+  async function launchEngine(enginePath: string): Promise<void> {
+    publish(startingState());
+    const current = await startEngineOnce(enginePath);
+    const access = { enginePort: current.port, token: current.token };
+
+    if (!bridge) {
+      bridge = await deps.startBridge({ uiRoot: deps.uiRoot, ...access });
+      deps.status('bridge', { port: bridge.port });
+    }
+
+    if (!bale && deps.services.startBaleGateway) {
+      try {
+        bale = await deps.services.startBaleGateway({ ...access, userDataDir: deps.userDataDir });
+      } catch (error) {
+        deps.logError('Failed to start Bale gateway:', error);
+      }
+    }
+
+    if (!relay && deps.services.startDesktopRelay) {
+      try {
+        relay = await deps.services.startDesktopRelay({ ...access, deviceName: deps.deviceName });
+        if (pendingRelayAuth) relay.setAuth(pendingRelayAuth);
+      } catch (error) {
+        deps.logError('Failed to start mobile desktop relay:', error);
+      }
+    }
+
+    try {
+      await deps.services.provisionTokenDefaults?.(access);
+    } catch {
+      // Token-saving defaults are a convenience; the engine works without them.
+    }
+    try {
+      await deps.services.provisionCapabilities?.({ ...access, onProgress: (text) => publish(capabilitiesState(text)) });
+    } catch {
+      // A capability that cannot be registered stays off; start-up goes on.
+    }
+
+    await showInterface();
+  }
+
+  async function showInterface(): Promise<void> {
+    if (!bridge || !window || window.isDestroyed()) return;
+    const url = `http://127.0.0.1:${bridge.port}/`;
+    await window.loadURL(url);
+    deps.status('interface', { url });
+  }
+
+  function bootstrap(): Promise<void> {
+    return exclusive(async () => {
+      try {
+        const enginePath = await deps.findEngine();
+        if (!enginePath) {
+          publish(engineMissingState(deps.installCommand().display));
+          return;
+        }
+        await launchEngine(enginePath);
+      } catch (error) {
+        publish(startFailedState(errorText(error), log));
+      }
+    });
+  }
+
+  function install(): Promise<void> {
+    return exclusive(async () => {
+      appendLog('');
+      try {
+        const enginePath = await deps.installEngine(appendLog);
+        await launchEngine(enginePath);
+      } catch (error) {
+        publish(installFailedState(errorText(error), log));
+      }
+    });
+  }
+
+  function retry(): Promise<void> {
+    if (running) return running;
+    log = '';
+    return bootstrap();
+  }
+
+  function stopServices(withUpdater: boolean): Promise<void> {
+    if (withUpdater) {
+      stopQuietly('updater', updater);
+      updater = undefined;
+    }
+    stopQuietly('mobile desktop relay', relay);
+    relay = undefined;
+    stopQuietly('Bale gateway', bale);
+    bale = undefined;
+    if (bridge) {
+      const closing = bridge;
+      bridge = undefined;
+      void Promise.resolve(closing.close()).catch(() => {});
+    }
+    const stopping = engine;
+    engine = undefined;
+    if (!stopping) return Promise.resolve();
+    try {
+      return Promise.resolve(stopping.stop()).catch(() => {});
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  const quitSequence = () => stopServices(true);
+  const beforeInstall = () => void stopServices(false);
+
+  function quit(): Promise<void> {
+    if (quitting) return quitting;
+    quitting = (async () => {
+      deps.status('quit');
+      const engineGone = quitSequence();
+      // The engine is given time to go (its stop ends it for good after a grace period), so it
+      // never outlives the shell; a stuck stop does not keep the application from quitting.
+      await Promise.race([engineGone, new Promise((resolve) => setTimeout(resolve, deps.quitWaitMs ?? 8000).unref())]);
+      await deps.host.quit();
+    })();
+    return quitting;
+  }
+
+  async function reopen(): Promise<void> {
+    if (window && !window.isDestroyed()) return;
+    await createWindow();
+    if (bridge) {
+      try {
+        await showInterface();
+      } catch (error) {
+        publish(startFailedState(errorText(error), log));
+      }
+    } else {
+      void bootstrap();
+    }
+  }
+
+  async function run(): Promise<'primary' | 'secondary'> {
+    const instance = await deps.host.requestSingleInstance(() => {
+      deps.status('focus');
+      if (window && !window.isDestroyed()) window.restoreAndFocus();
+    });
+    if (!instance.primary) {
+      deps.status('second-instance');
+      return 'secondary';
+    }
+    deps.status('primary');
+    await deps.host.whenReady();
+    deps.host.on('window-all-closed', () => {
+      if (deps.platform === 'darwin' && deps.host.supportsReopen) return;
+      void quit();
+    });
+    deps.host.on('activate', () => {
+      void reopen().catch((error: unknown) => deps.logError('Failed to reopen the window:', error));
+    });
+    deps.host.on('before-quit', () => void quitSequence());
+    await createWindow();
+    updater = deps.services.initUpdater?.({ getWindow: () => window, onBeforeInstall: beforeInstall });
+    void bootstrap();
+    return 'primary';
+  }
+
+  return {
+    publish,
+    appendLog,
+    createWindow,
+    bootstrap,
+    launchEngine,
+    install,
+    retry,
+    quitSequence,
+    beforeInstall,
+    quit,
+    run,
+    get log() {
+      return log;
+    },
+    get latestState() {
+      return latestState;
+    },
+    get engine() {
+      return engine;
+    },
+    get bridge() {
+      return bridge;
+    },
+  };
+}
