@@ -37,7 +37,9 @@ describe('historyToMessages', () => {
       'not a row',
     ];
     const messages = historyToMessages(rows);
-    expect(messages.map((m) => [m.role, m.text, m.error, m.tools.map((t) => t.toolId + ':' + t.name)])).toEqual([
+    expect(
+      messages.map((m) => [m.role, m.text, m.error, m.tools.map((t) => t.toolId + ':' + t.name)]),
+    ).toEqual([
       ['assistant', '', false, ['c0:ابزار']],
       ['user', '  Hello  ', false, []],
       ['assistant', '', false, ['c1:web_search']],

@@ -35,10 +35,19 @@ function setup(initial: Partial<ReducibleChat> = {}) {
     changes: 0,
     classified: [],
   };
-  const classify: ClassifyErrorFn = vi.fn((raw: unknown, area: string, options?: { context?: unknown }) => {
-    run.classified.push({ raw, area, context: options?.context });
-    return { id: 'ERR-TEST22', code: 'UNKNOWN', title: 't', message: String(raw), source: area, timestamp: 0 };
-  });
+  const classify: ClassifyErrorFn = vi.fn(
+    (raw: unknown, area: string, options?: { context?: Record<string, unknown> }) => {
+      run.classified.push({ raw, area, context: options?.context });
+      return {
+        id: 'ERR-TEST22',
+        code: 'UNKNOWN' as const,
+        title: 't',
+        message: String(raw),
+        source: area,
+        timestamp: 0,
+      };
+    },
+  );
   const apply = (...events: EngineEvent[]) => {
     for (const event of events) {
       const reduction = reduceEngineEvent(run.chat, event, classify);
@@ -65,7 +74,12 @@ describe('reduceEngineEvent with real engine frames', () => {
     apply(...(turns.toolTurn as EngineEvent[]));
     expect(run.chat.messages).toHaveLength(1);
     const [answer] = run.chat.messages;
-    expect(answer).toMatchObject({ role: 'assistant', text: 'The file says hello.', streaming: false, error: false });
+    expect(answer).toMatchObject({
+      role: 'assistant',
+      text: 'The file says hello.',
+      streaming: false,
+      error: false,
+    });
     expect(answer!.tools).toEqual([
       { toolId: 'call_1', name: 'read_file', state: 'done', durationSeconds: 0.8513152599334717 },
     ]);
@@ -85,7 +99,11 @@ describe('reduceEngineEvent with real engine frames', () => {
 
   it('ignores event types it does not know', () => {
     const { run, apply } = setup();
-    apply(ev('gateway.ready', { skin: {} }), ev('tool.generating', { name: 'x' }), ev('reasoning.available', { text: 'x' }));
+    apply(
+      ev('gateway.ready', { skin: {} }),
+      ev('tool.generating', { name: 'x' }),
+      ev('reasoning.available', { text: 'x' }),
+    );
     apply(ev('status.update', { text: 'working' }));
     expect(run.changes).toBe(0);
   });
@@ -93,7 +111,14 @@ describe('reduceEngineEvent with real engine frames', () => {
 
 describe('reduceEngineEvent', () => {
   it('keeps finished messages and unrelated streaming fields identical while an answer grows', () => {
-    const earlier: ChatMessage = { id: 'user-1', role: 'user', text: 'q', tools: [], streaming: false, error: false };
+    const earlier: ChatMessage = {
+      id: 'user-1',
+      role: 'user',
+      text: 'q',
+      tools: [],
+      streaming: false,
+      error: false,
+    };
     const { run, apply } = setup({ messages: [earlier] });
     apply(ev('message.start'), ev('message.delta', { text: 'a' }));
     const before = run.chat.messages;
@@ -136,13 +161,16 @@ describe('reduceEngineEvent', () => {
     expect(run.chat.messages[0]!.streaming).toBe(false);
   });
 
-  it.each([
+  it.each<[string, { status?: string; error: string; partial?: boolean }, string[]]>([
     ['partial answer kept', { status: 'error', error: 'HTTP 500', partial: true }, ['half an answer']],
     ['not partial: removed', { status: 'error', error: 'HTTP 500' }, []],
     ['failure text alone', { error: ' boom ' }, []],
   ])('a failed turn: %s', (_name, payload, kept) => {
     const { run, apply } = setup({ runtimeId: 'r1', storedId: 's1' });
-    apply(ev('message.delta', { text: 'half an answer' }), ev('message.complete', { ...payload, failure_reason: 'x' }));
+    apply(
+      ev('message.delta', { text: 'half an answer' }),
+      ev('message.complete', { ...payload, failure_reason: 'x' }),
+    );
     expect(assistantTexts(run.chat.messages)).toEqual(kept);
     expect(run.chat.messages.every((m) => !m.streaming)).toBe(true);
     expect(run.chat.busy).toBe(false);
@@ -212,7 +240,10 @@ describe('reduceEngineEvent', () => {
 
   it('keeps only the last 2000 characters of reasoning', () => {
     const { run, apply } = setup();
-    apply(ev('reasoning.delta', { text: 'a'.repeat(1500) }), ev('thinking.delta', { text: 'b'.repeat(1000) }));
+    apply(
+      ev('reasoning.delta', { text: 'a'.repeat(1500) }),
+      ev('thinking.delta', { text: 'b'.repeat(1000) }),
+    );
     expect(run.chat.thinking).toBe('a'.repeat(1000) + 'b'.repeat(1000));
     expect(run.chat.busy).toBe(true);
   });

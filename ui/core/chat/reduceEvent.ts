@@ -30,7 +30,7 @@ import {
 export interface ReducibleChat {
   runtimeId: string | null;
   storedId: string | null;
-  messages: readonly ChatMessage[];
+  messages: ChatMessage[];
   busy: boolean;
   thinking: string;
   error: ClassifiedError | null;
@@ -105,7 +105,10 @@ export function reduceEngineEvent(
         return { patch: { messages: opened, busy: true } };
       }
       let grown: ChatMessage | undefined;
-      const messages = changeStreamingMessage(opened, (message) => (grown = { ...message, text: message.text + text }));
+      const messages = changeStreamingMessage(
+        opened,
+        (message) => (grown = { ...message, text: message.text + text }),
+      );
       const reduction: EventReduction = { patch: { messages, busy: true } };
       const canvas = grown ? canvasOnStreamText(grown.text, grown.id) : null;
       if (canvas) reduction.canvas = canvas;
@@ -177,7 +180,8 @@ function completeTurn(
   classifyError: ClassifyErrorFn,
 ): EventReduction {
   const finalText = typeof payload.text === 'string' ? payload.text : '';
-  const usage = payload.usage !== null && typeof payload.usage === 'object' ? (payload.usage as SessionUsage) : null;
+  const usage =
+    payload.usage !== null && typeof payload.usage === 'object' ? (payload.usage as SessionUsage) : null;
   const status = typeof payload.status === 'string' ? payload.status : 'complete';
   const failure = typeof payload.error === 'string' ? payload.error.trim() : '';
   const partial = payload.partial === true;
@@ -195,7 +199,11 @@ function completeTurn(
     });
     const index = streamingIndex(chat.messages);
     const streamed = index >= 0 ? chat.messages[index]! : undefined;
-    const keep = streamed !== undefined && partial && streamed.text.trim() !== '' && !isEngineFailureNotice(streamed.text);
+    const keep =
+      streamed !== undefined &&
+      partial &&
+      streamed.text.trim() !== '' &&
+      !isEngineFailureNotice(streamed.text);
     const messages = keep
       ? changeStreamingMessage(chat.messages, (message) => ({ ...message, streaming: false }))
       : withoutStreamingMessages(chat.messages);

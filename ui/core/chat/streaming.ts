@@ -4,7 +4,7 @@ import type { ChatMessage } from './messages';
 // Finished messages keep their object identity across every change, so that a screen can
 // redraw only the message that is streaming.
 
-export function streamingIndex(messages: readonly ChatMessage[]): number {
+export function streamingIndex(messages: ChatMessage[]): number {
   return messages.findIndex((message) => message.streaming);
 }
 
@@ -13,15 +13,15 @@ export function newStreamingMessage(text = ''): ChatMessage {
 }
 
 /** The list with a streaming assistant message, appending an empty one when none streams. */
-export function withStreamingMessage(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+export function withStreamingMessage(messages: ChatMessage[]): ChatMessage[] {
   return streamingIndex(messages) >= 0 ? messages : [...messages, newStreamingMessage()];
 }
 
 /** Applies a change to the first streaming message; the same list when none streams or nothing changed. */
 export function changeStreamingMessage(
-  messages: readonly ChatMessage[],
+  messages: ChatMessage[],
   change: (message: ChatMessage) => ChatMessage,
-): readonly ChatMessage[] {
+): ChatMessage[] {
   const index = streamingIndex(messages);
   if (index < 0) return messages;
   const current = messages[index]!;
@@ -32,6 +32,6 @@ export function changeStreamingMessage(
   return copy;
 }
 
-export function withoutStreamingMessages(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+export function withoutStreamingMessages(messages: ChatMessage[]): ChatMessage[] {
   return streamingIndex(messages) >= 0 ? messages.filter((message) => !message.streaming) : messages;
 }

@@ -26,7 +26,12 @@ export interface ClassifierDeps {
 export type ClassifyErrorFn = (failure: unknown, area: string, options?: ClassifyOptions) => ClassifiedError;
 
 function pageEnvironment(): Pick<ErrorReport, 'deviceId' | 'appVersion' | 'platform' | 'route'> {
-  return { deviceId: getDeviceId(), appVersion: appVersion(), platform: platformName(), route: currentRoute() };
+  return {
+    deviceId: getDeviceId(),
+    appVersion: appVersion(),
+    platform: platformName(),
+    route: currentRoute(),
+  };
 }
 
 export function createErrorClassifier(deps: ClassifierDeps): ClassifyErrorFn {

@@ -51,7 +51,12 @@ const ROWS: readonly Row[] = [
   {
     code: 'RATE_LIMITED',
     matches: (s) =>
-      anyOf(wholeNumber('429'), new RegExp(`rate${SEP}limit`), 'too many requests', 'quota exceeded')(s.lower),
+      anyOf(
+        wholeNumber('429'),
+        new RegExp(`rate${SEP}limit`),
+        'too many requests',
+        'quota exceeded',
+      )(s.lower),
     title: 'تعداد درخواست\u200Cها بیش از حد مجاز است',
     message: 'در حال حاضر درخواست\u200Cهای زیادی ارسال شده و سرویس موقتاً محدود شده است.',
     hint: 'چند ثانیه صبر کنید و دوباره تلاش کنید.',
@@ -194,8 +199,7 @@ const ROWS: readonly Row[] = [
         'permission denied',
       )(s.lower),
     title: 'خطا در خواندن یا ارسال فایل',
-    message:
-      'فایل انتخاب\u200Cشده قابل پردازش نیست، حجم آن بیش از حد مجاز است یا دسترسی به آن ممکن نیست.',
+    message: 'فایل انتخاب\u200Cشده قابل پردازش نیست، حجم آن بیش از حد مجاز است یا دسترسی به آن ممکن نیست.',
     hint: 'مسیر، فرمت و حجم فایل را بررسی کنید.',
   },
   {

@@ -33,7 +33,9 @@ export function extractRawError(failure: unknown): RawError {
     const text =
       nonBlank(record.message) ?? nonBlank(record.detail) ?? nonBlank(record.error) ?? nonBlank(record.text);
     if (text !== undefined) {
-      return typeof record.stack === 'string' ? { raw: text, stack: redactSecrets(record.stack) } : { raw: text };
+      return typeof record.stack === 'string'
+        ? { raw: text, stack: redactSecrets(record.stack) }
+        : { raw: text };
     }
     return { raw: asJsonOrText(failure) };
   }

@@ -11,5 +11,10 @@ function randomBytes(count: number): number[] {
 }
 
 export function makeTrackingCode(): string {
-  return 'ERR-' + randomBytes(CODE_LENGTH).map((byte) => ALPHABET[byte % ALPHABET.length]).join('');
+  return (
+    'ERR-' +
+    randomBytes(CODE_LENGTH)
+      .map((byte) => ALPHABET[byte % ALPHABET.length])
+      .join('')
+  );
 }

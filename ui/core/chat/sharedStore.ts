@@ -1,0 +1,48 @@
+import { create } from 'zustand';
+import {
+  deleteEnv,
+  deleteSession,
+  isEnvSet,
+  listSessions,
+  revealEnv,
+  setEnv,
+  sharedConnection,
+  type EngineEvent,
+} from '../engine';
+import { classifyError } from '../errors/classifyError';
+import { useAssistantStore } from '../../workspaces/assistants';
+import {
+  deleteArtifact,
+  listArtifacts,
+  migrateLegacyArtifacts,
+  saveArtifact,
+} from '../../workspaces/outputs';
+import { chatStoreCreator, connectChatStore, type ChatStore, type ChatStoreDeps } from './store';
+
+/** The interface's real dependencies: the shared engine connection, REST helpers, outputs and assistants. */
+export const pageChatDeps: ChatStoreDeps = {
+  connection: sharedConnection,
+  listSessions,
+  deleteStoredSession: deleteSession,
+  isEnvSet,
+  revealEnv,
+  setEnv,
+  deleteEnv,
+  listArtifacts,
+  saveArtifact,
+  deleteArtifact,
+  migrateLegacyArtifacts,
+  bots: () => useAssistantStore.getState().bots,
+  loadBots: () => useAssistantStore.getState().loadBots(),
+  classifyError,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** The chat store of the interface, subscribed to `sharedConnection` when it is created. */
+export const useChatStore = create<ChatStore>()(chatStoreCreator(pageChatDeps));
+connectChatStore(useChatStore, pageChatDeps);
+
+/** The chat store's handler of the engine's session events. */
+export function applyEngineEvent(event: EngineEvent): void {
+  useChatStore.getState().applyEngineEvent(event);
+}

@@ -1,0 +1,592 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { ConnectionStatus, EngineEvent, SessionSummary } from '../engine';
+import type { ClassifiedError, ClassifyErrorFn } from '../errors';
+import {
+  canvasOnClose,
+  canvasOnEdit,
+  canvasOnOpen,
+  canvasOnSetMode,
+  canvasOnToggleMode,
+  type CanvasDocument,
+  type CanvasOutput,
+  type CanvasPatch,
+  type CanvasState,
+} from '../../workspaces/canvas';
+import type { Artifact, ArtifactInput } from '../../workspaces/outputs';
+import { historyToMessages } from './history';
+import { nextLocalId } from './localIds';
+import type { ChatMessage, SessionInfo, SessionUsage } from './messages';
+import { reduceEngineEvent } from './reduceEvent';
+import { newStreamingMessage, withoutStreamingMessages } from './streaming';
+import { prepareWireText, promptAccepted, promptFlagsFromHistory, type WireText } from './wireText';
+
+export const SESSION_SOURCE = 'kaspo';
+export const NEW_SESSION_REASONING_EFFORT = 'low';
+export const SESSIONS_PER_ASSISTANT = 60;
+export const WORKSPACE_ENV_KEY = 'DRAVLEN_WORKSPACE';
+
+// Right after a turn ends the engine refuses `session.cwd.set` for a moment ("session busy");
+// a folder change made then is retried for a few seconds before it counts as a failure.
+const CWD_BUSY_RETRY_MS = 500;
+const CWD_BUSY_RETRIES = 12;
+
+/** The screens' view of the chat. */
+export interface ChatStoreFields {
+  status: ConnectionStatus;
+  sessions: SessionSummary[];
+  sessionsLoading: boolean;
+  runtimeId: string | null;
+  storedId: string | null;
+  info: SessionInfo | null;
+  usage: SessionUsage | null;
+  messages: ChatMessage[];
+  busy: boolean;
+  thinking: string;
+  error: ClassifiedError | null;
+  lastPrompt: string | null;
+  workspace: string;
+  reportingMode: boolean;
+  canvasMode: boolean;
+  activeCanvas: CanvasDocument | null;
+  artifacts: Artifact[];
+  artifactsLoading: boolean;
+}
+
+export interface ChatStoreActions {
+  bootstrap(): Promise<void>;
+  refreshSessions(): Promise<void>;
+  refreshArtifacts(): Promise<void>;
+  startSession(botId?: string | null): Promise<void>;
+  openSession(storedId: string, profile?: string | null): Promise<void>;
+  send(text: string): Promise<void>;
+  retryLast(): Promise<void>;
+  ensureSession(): Promise<string | null>;
+  setWorkspace(path: string): Promise<void>;
+  setReportingMode(on: boolean): void;
+  setCanvasMode(on: boolean): void;
+  toggleReportingMode(): void;
+  toggleCanvasMode(): void;
+  openCanvas(doc: CanvasDocument): void;
+  updateActiveCanvas(content: string): void;
+  closeCanvas(): void;
+  /** Stops the running turn; a failure of the engine call is passed to the caller. */
+  interrupt(): Promise<void>;
+  /** Deletes a stored chat; passes on a failure of the interrupt it may run first. */
+  deleteSession(storedId: string, profile?: string | null): Promise<void>;
+  pinArtifact(output: CanvasOutput | Omit<ArtifactInput, 'sessionId' | 'createdAt'>): Promise<void>;
+  removeArtifact(id: string): Promise<void>;
+  clearError(): void;
+  /** Folds one engine event into the open chat, as one change of the store. */
+  applyEngineEvent(event: EngineEvent): void;
+}
+
+export type ChatStore = ChatStoreFields & ChatStoreActions;
+
+/** What the store needs from the engine connection. */
+export interface ChatConnection {
+  connect(): void;
+  call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  onEvent(listener: (event: EngineEvent) => void): () => void;
+  onStatus(listener: (status: ConnectionStatus) => void): () => void;
+}
+
+/** Everything the store talks to; injected so that tests can script the engine. */
+export interface ChatStoreDeps {
+  connection: ChatConnection;
+  listSessions(limit: number, profile?: string): Promise<SessionSummary[]>;
+  deleteStoredSession(storedId: string, profile?: string): Promise<void>;
+  isEnvSet(key: string, profile?: string): Promise<boolean>;
+  revealEnv(key: string, profile?: string): Promise<string>;
+  setEnv(key: string, value: string, profile?: string): Promise<void>;
+  deleteEnv(key: string, profile?: string): Promise<void>;
+  listArtifacts(): Promise<Artifact[]>;
+  saveArtifact(input: ArtifactInput): Promise<Artifact>;
+  deleteArtifact(id: string): Promise<void>;
+  migrateLegacyArtifacts(): Promise<number>;
+  /** The assistants as they are at this moment. */
+  bots(): readonly { id: string; title: string }[];
+  loadBots(): Promise<void>;
+  classifyError: ClassifyErrorFn;
+  sleep(ms: number): Promise<void>;
+}
+
+/** State the screens never see. */
+interface PrivateState {
+  sessionRequestSeq: number;
+  canvasInstructionsSent: boolean;
+  canvasContentDirty: boolean;
+  lastStreamedCanvasId: string | null;
+  reportingInstructionsSent: boolean;
+  sessionsRefreshSeq: number;
+}
+
+export const initialChatFields: ChatStoreFields = {
+  status: 'offline',
+  sessions: [],
+  sessionsLoading: false,
+  runtimeId: null,
+  storedId: null,
+  info: null,
+  usage: null,
+  messages: [],
+  busy: false,
+  thinking: '',
+  error: null,
+  lastPrompt: null,
+  workspace: '',
+  reportingMode: false,
+  canvasMode: false,
+  activeCanvas: null,
+  artifacts: [],
+  artifactsLoading: true,
+};
+
+const CLEARED_CHAT = {
+  runtimeId: null,
+  storedId: null,
+  busy: false,
+  messages: [],
+  usage: null,
+  thinking: '',
+  error: null,
+  lastPrompt: null,
+  activeCanvas: null,
+} satisfies Partial<ChatStoreFields>;
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function isBusyRefusal(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 4009 || /session busy/i.test(error.message);
+}
+
+function userMessage(text: string): ChatMessage {
+  return { id: nextLocalId('user'), role: 'user', text, tools: [], streaming: false, error: false };
+}
+
+type SetState = StoreApi<ChatStore>['setState'];
+type GetState = StoreApi<ChatStore>['getState'];
+
+function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): ChatStore {
+  const priv: PrivateState = {
+    sessionRequestSeq: 0,
+    canvasInstructionsSent: false,
+    canvasContentDirty: false,
+    lastStreamedCanvasId: null,
+    reportingInstructionsSent: false,
+    sessionsRefreshSeq: 0,
+  };
+  const classify = deps.classifyError;
+  const call = <T = unknown>(method: string, params: Record<string, unknown>) =>
+    deps.connection.call<T>(method, params);
+
+  function canvasState(): CanvasState {
+    const { canvasMode, activeCanvas } = get();
+    return {
+      canvasMode,
+      activeCanvas,
+      canvasInstructionsSent: priv.canvasInstructionsSent,
+      canvasContentDirty: priv.canvasContentDirty,
+      lastStreamedCanvasId: priv.lastStreamedCanvasId,
+    };
+  }
+
+  /** Takes the private flags of a canvas patch; returns the part that belongs to the visible state. */
+  function takeCanvasPatch(patch: CanvasPatch | null | undefined): Partial<ChatStoreFields> {
+    if (!patch) return {};
+    if (patch.canvasInstructionsSent !== undefined)
+      priv.canvasInstructionsSent = patch.canvasInstructionsSent;
+    if (patch.canvasContentDirty !== undefined) priv.canvasContentDirty = patch.canvasContentDirty;
+    if (patch.lastStreamedCanvasId !== undefined) priv.lastStreamedCanvasId = patch.lastStreamedCanvasId;
+    const visible: Partial<ChatStoreFields> = {};
+    if (patch.canvasMode !== undefined) visible.canvasMode = patch.canvasMode;
+    if (patch.activeCanvas !== undefined) visible.activeCanvas = patch.activeCanvas;
+    return visible;
+  }
+
+  function resetPromptFlags(rows?: readonly unknown[]): Partial<ChatStoreFields> {
+    const flags = promptFlagsFromHistory(rows);
+    priv.reportingInstructionsSent = flags.reportingInstructionsSent;
+    return takeCanvasPatch(flags.canvas);
+  }
+
+  function composeWireText(typed: string): WireText {
+    return prepareWireText(typed, {
+      canvas: canvasState(),
+      reportingMode: get().reportingMode,
+      reportingInstructionsSent: priv.reportingInstructionsSent,
+    });
+  }
+
+  async function readWorkspace(): Promise<string> {
+    if (!(await deps.isEnvSet(WORKSPACE_ENV_KEY))) return '';
+    return (await deps.revealEnv(WORKSPACE_ENV_KEY)).trim();
+  }
+
+  /** Sends a prompt whose user message is already in the chat, and settles the turn's start. */
+  async function submitPrompt(typed: string, first: boolean, area: string): Promise<void> {
+    const seq = priv.sessionRequestSeq;
+    const runtimeId = get().runtimeId;
+    const wire = composeWireText(typed);
+    const params: Record<string, unknown> = { session_id: runtimeId, text: wire.text };
+    if (first && wire.text !== typed) params.title_preview = typed;
+    try {
+      await call('prompt.submit', params);
+    } catch (failure) {
+      // A prompt of a chat that has since been replaced no longer concerns the open chat.
+      if (seq !== priv.sessionRequestSeq) return;
+      set({
+        error: classify(failure, area, { context: { runtimeId } }),
+        busy: false,
+        messages: withoutStreamingMessages(get().messages),
+      });
+      return;
+    }
+    // The flags describe the session the prompt went to; a newer chat has its own.
+    if (seq !== priv.sessionRequestSeq) return;
+    const accepted = promptAccepted(wire);
+    if (accepted.reportingInstructionsSent) priv.reportingInstructionsSent = true;
+    const visible = takeCanvasPatch(accepted.canvas);
+    if (Object.keys(visible).length) set(visible);
+  }
+
+  async function haveRuntimeId(): Promise<boolean> {
+    if (get().runtimeId) return true;
+    await get().startSession();
+    return get().runtimeId !== null;
+  }
+
+  return {
+    ...initialChatFields,
+
+    async bootstrap() {
+      deps.connection.connect();
+      try {
+        const workspace = await readWorkspace();
+        if (workspace) set({ workspace });
+      } catch {
+        // no working folder known: new sessions start without one
+      }
+      try {
+        await deps.loadBots();
+      } catch {
+        // the general assistant's chats are still listed
+      }
+      await Promise.all([get().refreshSessions(), get().refreshArtifacts()]);
+    },
+
+    async refreshSessions() {
+      const seq = ++priv.sessionsRefreshSeq;
+      set({ sessionsLoading: true });
+      const bots = deps.bots();
+      const [general, ...perBot] = await Promise.allSettled([
+        deps.listSessions(SESSIONS_PER_ASSISTANT),
+        ...bots.map((bot) => deps.listSessions(SESSIONS_PER_ASSISTANT, bot.id)),
+      ]);
+      // Only the newest refresh writes the list, so a slow older one cannot bring back stale rows.
+      if (seq !== priv.sessionsRefreshSeq) return;
+      if (!general || general.status === 'rejected') {
+        set({ sessionsLoading: false, error: classify(general?.reason, 'chat.refreshSessions') });
+        return;
+      }
+      const joined = [general, ...perBot].flatMap((result) =>
+        result.status === 'fulfilled' ? result.value : [],
+      );
+      const sessions = joined.sort((a, b) => (b.lastActivityAt ?? 0) - (a.lastActivityAt ?? 0));
+      set({ sessions, sessionsLoading: false });
+    },
+
+    async refreshArtifacts() {
+      set({ artifactsLoading: true });
+      try {
+        await deps.migrateLegacyArtifacts();
+        const artifacts = await deps.listArtifacts();
+        set({ artifacts, artifactsLoading: false });
+      } catch (failure) {
+        set({ artifactsLoading: false, error: classify(failure, 'chat.refreshArtifacts') });
+      }
+    },
+
+    async startSession(botId) {
+      const seq = ++priv.sessionRequestSeq;
+      set({ ...CLEARED_CHAT, ...resetPromptFlags() });
+      const bot = botId ? deps.bots().find((candidate) => candidate.id === botId) : undefined;
+      const params: Record<string, unknown> = {
+        source: SESSION_SOURCE,
+        reasoning_effort: NEW_SESSION_REASONING_EFFORT,
+      };
+      const workspace = get().workspace;
+      if (workspace) {
+        params.cwd = workspace;
+        params.cwd_explicit = true;
+      }
+      if (bot) {
+        params.profile = bot.id;
+        params.title = bot.title;
+      }
+      try {
+        const result = record(await call('session.create', params));
+        if (seq !== priv.sessionRequestSeq) return;
+        const runtimeId = nonEmptyText(result.session_id);
+        if (!runtimeId) throw new Error('session.create returned no session_id');
+        set({
+          runtimeId,
+          storedId: nonEmptyText(result.stored_session_id),
+          info:
+            result.info !== undefined && result.info !== null ? (record(result.info) as SessionInfo) : null,
+        });
+        await get().refreshSessions();
+      } catch (failure) {
+        if (seq !== priv.sessionRequestSeq) return;
+        set({ error: classify(failure, 'chat.startSession', { context: { botId: botId ?? null } }) });
+      }
+    },
+
+    async openSession(storedId, profile) {
+      const seq = ++priv.sessionRequestSeq;
+      set({ ...CLEARED_CHAT, ...resetPromptFlags(), storedId });
+      try {
+        const params: Record<string, unknown> = {
+          session_id: storedId,
+          source: SESSION_SOURCE,
+          inline_images: false,
+        };
+        if (profile) params.profile = profile;
+        const result = record(await call('session.resume', params));
+        if (seq !== priv.sessionRequestSeq) return;
+        const running = result.running === true || result.status === 'running';
+        const runtimeId = nonEmptyText(result.session_id);
+        set({
+          runtimeId,
+          storedId: nonEmptyText(result.stored_session_id) ?? storedId,
+          info:
+            result.info !== undefined && result.info !== null ? (record(result.info) as SessionInfo) : null,
+          busy: running,
+        });
+        let rows: unknown[] = Array.isArray(result.messages) ? result.messages : [];
+        if (rows.length === 0) {
+          const history = record(await call('session.history', { session_id: runtimeId }));
+          if (seq !== priv.sessionRequestSeq) return;
+          rows = Array.isArray(history.messages) ? history.messages : [];
+        }
+        const flags = resetPromptFlags(rows);
+        const messages = historyToMessages(rows);
+        if (running) {
+          const inflight = record(result.inflight).assistant;
+          messages.push(newStreamingMessage(typeof inflight === 'string' ? inflight : ''));
+        }
+        set({ ...flags, messages, busy: running });
+      } catch (failure) {
+        if (seq !== priv.sessionRequestSeq) return;
+        set({
+          error: classify(failure, 'chat.openSession', { context: { storedId, profile: profile ?? null } }),
+        });
+      }
+    },
+
+    async send(text) {
+      const typed = text.trim();
+      if (!typed || get().busy) return;
+      if (!(await haveRuntimeId())) return;
+      const first = !get().messages.some((message) => message.role === 'user');
+      set({
+        busy: true,
+        error: null,
+        thinking: '',
+        lastPrompt: typed,
+        messages: [...get().messages, userMessage(typed)],
+      });
+      await submitPrompt(typed, first, 'chat.send');
+    },
+
+    async retryLast() {
+      const prompt = get().lastPrompt;
+      if (!prompt || get().busy) return;
+      if (!(await haveRuntimeId())) return;
+      const messages = get().messages;
+      const last = messages[messages.length - 1];
+      const kept = last?.role === 'user' && last.text.trim() === prompt;
+      const next = kept ? messages : [...messages, userMessage(prompt)];
+      // A chat started for the retry has cleared lastPrompt; it is still the prompt being sent.
+      set({ messages: next, busy: true, error: null, thinking: '', lastPrompt: prompt });
+      const first = next.filter((message) => message.role === 'user').length <= 1;
+      await submitPrompt(prompt, first, 'chat.retryLast');
+    },
+
+    async ensureSession() {
+      if (!get().runtimeId) await get().startSession();
+      return get().runtimeId;
+    },
+
+    async setWorkspace(path) {
+      const folder = path.trim();
+      try {
+        if (folder) await deps.setEnv(WORKSPACE_ENV_KEY, folder);
+        else await deps.deleteEnv(WORKSPACE_ENV_KEY);
+      } catch (failure) {
+        set({ error: classify(failure, 'chat.setWorkspace') });
+        return;
+      }
+      set({ workspace: folder });
+      const runtimeId = get().runtimeId;
+      if (!runtimeId || !folder) return;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await call('session.cwd.set', { session_id: runtimeId, cwd: folder });
+          return;
+        } catch (failure) {
+          if (isBusyRefusal(failure) && attempt < CWD_BUSY_RETRIES) {
+            await deps.sleep(CWD_BUSY_RETRY_MS);
+            // Another chat was opened meanwhile: it starts with the saved folder anyway.
+            if (get().runtimeId !== runtimeId) return;
+            continue;
+          }
+          set({ error: classify(failure, 'chat.setWorkspace') });
+          return;
+        }
+      }
+    },
+
+    setReportingMode(on) {
+      set({ reportingMode: on });
+    },
+    setCanvasMode(on) {
+      set(takeCanvasPatch(canvasOnSetMode(on)));
+    },
+    toggleReportingMode() {
+      set({ reportingMode: !get().reportingMode });
+    },
+    toggleCanvasMode() {
+      set(takeCanvasPatch(canvasOnToggleMode(canvasState())));
+    },
+    openCanvas(doc) {
+      set(takeCanvasPatch(canvasOnOpen(canvasState(), doc)));
+    },
+    updateActiveCanvas(content) {
+      const visible = takeCanvasPatch(canvasOnEdit(canvasState(), content));
+      if (Object.keys(visible).length) set(visible);
+    },
+    closeCanvas() {
+      set(takeCanvasPatch(canvasOnClose()));
+    },
+
+    async interrupt() {
+      const runtimeId = get().runtimeId;
+      if (!runtimeId) return;
+      try {
+        await call('session.interrupt', { session_id: runtimeId });
+      } finally {
+        set({ busy: false, thinking: '' });
+      }
+    },
+
+    async deleteSession(storedId, profile) {
+      const remembered = get().sessions;
+      const open = get().storedId === storedId;
+      if (open && get().busy) await get().interrupt();
+      const listProfile = profile ?? '';
+      const sessions = remembered.filter(
+        (entry) => !(entry.id === storedId && entry.profile === listProfile),
+      );
+      if (open) {
+        set({
+          ...resetPromptFlags(),
+          sessions,
+          runtimeId: null,
+          storedId: null,
+          info: null,
+          usage: null,
+          messages: [],
+          busy: false,
+          thinking: '',
+          lastPrompt: null,
+          activeCanvas: null,
+          error: null,
+        });
+      } else {
+        set({ sessions });
+      }
+      try {
+        await deps.deleteStoredSession(storedId, listProfile || undefined);
+      } catch (failure) {
+        set({
+          sessions: remembered,
+          error: classify(failure, 'chat.deleteSession', { context: { storedId, profile: listProfile } }),
+        });
+      }
+    },
+
+    async pinArtifact(output) {
+      try {
+        const input: ArtifactInput = {
+          sessionId: get().storedId ?? '',
+          title: output.title,
+          kind: output.kind,
+          content: output.content,
+        };
+        if (output.language) input.language = output.language;
+        const saved = await deps.saveArtifact(input);
+        set({ artifacts: [saved, ...get().artifacts] });
+      } catch (failure) {
+        set({ error: classify(failure, 'chat.pinArtifact') });
+      }
+    },
+
+    async removeArtifact(id) {
+      const previous = get().artifacts;
+      set({ artifacts: previous.filter((artifact) => artifact.id !== id) });
+      try {
+        await deps.deleteArtifact(id);
+      } catch (failure) {
+        set({ artifacts: previous, error: classify(failure, 'chat.removeArtifact', { context: { id } }) });
+      }
+    },
+
+    clearError() {
+      set({ error: null });
+    },
+
+    applyEngineEvent(event) {
+      const state = get();
+      const reduction = reduceEngineEvent(state, event, classify);
+      if (!reduction) return;
+      set({ ...reduction.patch, ...takeCanvasPatch(reduction.canvas) });
+      for (const output of reduction.toSave ?? []) void get().pinArtifact(output);
+      if (reduction.refreshSessions) void get().refreshSessions();
+    },
+  };
+}
+
+/** The store's state creator over the given dependencies. */
+export function chatStoreCreator(deps: ChatStoreDeps) {
+  return (set: SetState, get: GetState): ChatStore => chatStoreState(deps, set, get);
+}
+
+/** Routes the connection's events and status into a store; returns the release function. */
+export function connectChatStore(
+  store: Pick<StoreApi<ChatStore>, 'getState' | 'setState'>,
+  deps: ChatStoreDeps,
+) {
+  const offEvent = deps.connection.onEvent((event) => store.getState().applyEngineEvent(event));
+  const offStatus = deps.connection.onStatus((status) => store.setState({ status }));
+  return () => {
+    offEvent();
+    offStatus();
+  };
+}
+
+/** A chat store of its own over the given dependencies, subscribed to its connection. */
+export function createChatStore(deps: ChatStoreDeps): StoreApi<ChatStore> & { dispose(): void } {
+  const store = createStore<ChatStore>()(chatStoreCreator(deps));
+  const dispose = connectChatStore(store, deps);
+  return Object.assign(store, { dispose });
+}
