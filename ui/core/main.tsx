@@ -1,9 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './fonts/fonts.css';
+import './styles/index.css';
+import { installGlobalErrorHooks, RenderCrashBoundary } from './errors';
+import { listenForInstallOffer } from './app/installPrompt';
+import { App } from './app/App';
 
-function App() {
-  return <div>کاسپو</div>;
-}
+installGlobalErrorHooks();
+listenForInstallOffer();
 
 const rootElement = document.getElementById('root');
-if (rootElement) createRoot(rootElement).render(<StrictMode><App /></StrictMode>);
+if (rootElement) {
+  createRoot(rootElement).render(
+    <StrictMode>
+      <RenderCrashBoundary>
+        <App />
+      </RenderCrashBoundary>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,12 @@
+import { useBotEditor } from './botEditor';
+
+/**
+ * Place of the assistant editor dialog opened from the new-chat menus. The dialog itself belongs to the
+ * assistants feature; until it is available here the request simply closes again.
+ */
+export function BotEditorHost() {
+  const isOpen = useBotEditor((s) => s.isOpen);
+  const close = useBotEditor((s) => s.close);
+  if (isOpen) queueMicrotask(close);
+  return null;
+}

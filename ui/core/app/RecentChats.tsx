@@ -1,0 +1,96 @@
+import { memo, useState } from 'react';
+import { Trash2 } from 'lucide-react';
+import { useShallow } from 'zustand/react/shallow';
+import { useChatStore } from '../chat';
+import type { SessionSummary } from '../engine';
+import { useNavigationStore } from '../navigation';
+import { Button, IconButton, Spinner } from '../controls';
+import { relativeTime } from '../display/relativeTime';
+import { textDirection } from '../display/direction';
+import { filterSessions, sessionKey, sessionLabel } from './recentChats';
+
+interface RowProps {
+  session: SessionSummary;
+  open: boolean;
+  confirming: boolean;
+  onAskDelete: (key: string | null) => void;
+}
+
+const ChatRow = memo(function ChatRow({ session, open, confirming, onAskDelete }: RowProps) {
+  const label = sessionLabel(session);
+  const profile = session.profile || undefined;
+  const openChat = () => {
+    onAskDelete(null);
+    useNavigationStore.getState().setView('chat');
+    void useChatStore.getState().openSession(session.id, profile);
+  };
+  const confirmDelete = () => {
+    onAskDelete(null);
+    void useChatStore.getState().deleteSession(session.id, session.profile ?? '');
+  };
+  return (
+    <li className={`k-chat-row${open ? ' is-open' : ''}${confirming ? ' is-confirming' : ''}`}>
+      <button type="button" className="k-chat-row__main" onClick={openChat} aria-current={open ? 'true' : undefined}>
+        <span className="k-chat-row__title" dir={textDirection(label)}>
+          {label}
+        </span>
+        <span className="k-chat-row__time">{relativeTime(session.lastActivityAt)}</span>
+      </button>
+      {confirming ? (
+        <div className="k-chat-row__confirm">
+          <Button size="sm" variant="danger" onClick={confirmDelete}>
+            تأیید حذف
+          </Button>
+          <Button size="sm" variant="plain" onClick={() => onAskDelete(null)}>
+            انصراف
+          </Button>
+        </div>
+      ) : (
+        <IconButton
+          size="sm"
+          tone="danger"
+          className="k-chat-row__delete"
+          title="حذف گفتگو"
+          onClick={() => onAskDelete(sessionKey(session))}
+        >
+          <Trash2 size={14} aria-hidden />
+        </IconButton>
+      )}
+    </li>
+  );
+});
+
+export function RecentChats({ search }: { search: string }) {
+  const { sessions, sessionsLoading, storedId } = useChatStore(
+    useShallow((s) => ({ sessions: s.sessions, sessionsLoading: s.sessionsLoading, storedId: s.storedId })),
+  );
+  const [confirmKey, setConfirmKey] = useState<string | null>(null);
+
+  if (sessionsLoading && sessions.length === 0) {
+    return (
+      <div className="k-recent k-recent--loading">
+        <Spinner />
+      </div>
+    );
+  }
+  const rows = filterSessions(sessions, search);
+  if (rows.length === 0) {
+    return <p className="k-recent k-recent--empty">گفتگویی نیست.</p>;
+  }
+  return (
+    <ul className="k-recent" aria-label="گفتگوهای اخیر">
+      {rows.map((session) => {
+        const key = sessionKey(session);
+        return (
+          <ChatRow
+            key={key}
+            session={session}
+            open={storedId != null && session.id === storedId}
+            confirming={confirmKey === key}
+            onAskDelete={setConfirmKey}
+          />
+        );
+      })}
+    </ul>
+  );
+}

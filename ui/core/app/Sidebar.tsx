@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import { Archive, BookOpen, CalendarClock, MessageSquare, Search, Settings, type LucideIcon } from 'lucide-react';
+import { useChatStore } from '../chat';
+import { NAV_ITEMS, useNavigationStore, type View } from '../navigation';
+import { TextInput } from '../controls';
+import { connectionLabel } from './recentChats';
+import { NewChatMenu } from './NewChatMenu';
+import { RecentChats } from './RecentChats';
+import { InstallButton } from './InstallButton';
+
+const NAV_ICONS: Record<Exclude<View, 'groupchat'>, LucideIcon> = {
+  chat: MessageSquare,
+  routines: CalendarClock,
+  memory: BookOpen,
+  artifacts: Archive,
+  settings: Settings,
+};
+
+function ConnectionLabel() {
+  const status = useChatStore((s) => s.status);
+  const label = connectionLabel(status);
+  if (!label) return null;
+  return (
+    <span className={`k-conn k-conn--${status}`} role="status">
+      <span className="k-conn__dot" aria-hidden />
+      {label}
+    </span>
+  );
+}
+
+function NavItems() {
+  const view = useNavigationStore((s) => s.view);
+  const setView = useNavigationStore((s) => s.setView);
+  return (
+    <nav className="k-nav" aria-label="بخش‌ها">
+      {NAV_ITEMS.map((item) => {
+        const Icon = NAV_ICONS[item.id];
+        const active = view === item.id;
+        return (
+          <button
+            key={item.id}
+            type="button"
+            className={`k-nav__item${active ? ' is-active' : ''}`}
+            aria-current={active ? 'page' : undefined}
+            onClick={() => setView(item.id)}
+          >
+            <Icon size={18} aria-hidden />
+            <span>{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function Sidebar() {
+  const [search, setSearch] = useState('');
+  return (
+    <aside className="k-sidebar">
+      <header className="k-sidebar__brand">
+        <img className="k-sidebar__logo" src="./logo.svg" alt="کاسپو" width={34} height={34} />
+        <span className="k-sidebar__name" aria-hidden>
+          کاسپو
+        </span>
+        <ConnectionLabel />
+      </header>
+      <NavItems />
+      <div className="k-sidebar__new">
+        <NewChatMenu />
+      </div>
+      <div className="k-sidebar__search">
+        <Search size={15} className="k-sidebar__search-icon" aria-hidden />
+        <TextInput
+          type="search"
+          value={search}
+          placeholder="جست‌وجو"
+          aria-label="جست‌وجو"
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      </div>
+      <RecentChats search={search} />
+      <footer className="k-sidebar__footer">
+        {/* The update banner takes this place once the updater is wired in. */}
+        <div className="k-sidebar__update" />
+        <InstallButton />
+      </footer>
+    </aside>
+  );
+}

@@ -1,0 +1,32 @@
+import { useShallow } from 'zustand/react/shallow';
+import { useChatStore } from '../chat';
+import { toPersianDigits } from '../display/digits';
+import { contextPercent } from './contextGauge';
+
+/** The open chat's model and how full its context is. */
+export function ChatHeader() {
+  const { info, usage } = useChatStore(useShallow((s) => ({ info: s.info, usage: s.usage })));
+  const model = typeof info?.model === 'string' ? info.model : '';
+  const percent = contextPercent(usage);
+  return (
+    <header className="k-chat-header">
+      <div className="k-chat-header__model">
+        {model ? (
+          <span className="k-chat-header__name" dir="ltr">
+            {model}
+          </span>
+        ) : (
+          <span className="k-chat-header__name k-chat-header__name--none">گفتگو</span>
+        )}
+        {percent != null ? (
+          <span className="k-chat-header__gauge" title="میزان استفاده از حافظهٔ گفتگو">
+            <span className="k-gauge" aria-hidden>
+              <span className="k-gauge__fill" style={{ inlineSize: `${percent}%` }} />
+            </span>
+            {`· ${toPersianDigits(percent)}٪ حافظه`}
+          </span>
+        ) : null}
+      </div>
+    </header>
+  );
+}

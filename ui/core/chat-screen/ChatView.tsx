@@ -1,0 +1,102 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Sparkles } from 'lucide-react';
+import { useChatStore, type ChatMessage } from '../chat';
+import { EmptyState } from '../controls';
+import { Composer } from '../composer/Composer';
+import type { CanvasDocument } from '../../workspaces/canvas';
+import { ChatHeader } from './ChatHeader';
+import { BrowserLiveViewPlace } from './BrowserLiveViewPlace';
+import { CanvasPanelPlace } from './CanvasPanelPlace';
+import { MessageBubble } from './MessageBubble';
+import { TurnStatusLine } from './TurnStatusLine';
+import { shallowEqual, useFrameSelector } from './useFrameSelector';
+
+/** Within this distance of the bottom the list follows new content. */
+const FOLLOW_PX = 200;
+
+interface ViewSlice {
+  messages: readonly ChatMessage[];
+  busy: boolean;
+  activeCanvas: CanvasDocument | null;
+}
+
+const selectView = (s: ViewSlice): ViewSlice => ({
+  messages: s.messages,
+  busy: s.busy,
+  activeCanvas: s.activeCanvas ?? null,
+});
+
+function MessageList({ messages, busy, activeCanvasId }: { messages: readonly ChatMessage[]; busy: boolean; activeCanvasId: string | null }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  // The content height at the previous change, so that the distance is measured before new content grew it.
+  const lastHeight = useRef(0);
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const before = lastHeight.current || el.scrollHeight;
+    lastHeight.current = el.scrollHeight;
+    if (before - el.scrollTop - el.clientHeight < FOLLOW_PX) {
+      endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
+    }
+  }, [messages, busy]);
+
+  return (
+    <div className="k-messages" ref={scrollRef}>
+      <div className="k-messages__inner">
+        {messages.map((message) => (
+          <MessageBubble key={message.id} message={message} activeCanvasId={activeCanvasId} />
+        ))}
+        <TurnStatusLine />
+        <div className="k-messages__end" ref={endRef} aria-hidden />
+      </div>
+    </div>
+  );
+}
+
+/** The chat screen: header, live browser view, messages and composer, with the canvas panel beside them. */
+export function ChatView() {
+  const { messages, busy, activeCanvas } = useFrameSelector(useChatStore, selectView, shallowEqual);
+  const [expanded, setExpanded] = useState(false);
+  const toggleExpand = () => setExpanded((v) => !v);
+  const canvasOpen = activeCanvas != null;
+
+  useEffect(() => {
+    document.title = 'کاسپو | دستیار هوشمند مدیران';
+  }, []);
+
+  if (canvasOpen && expanded) {
+    return (
+      <div className="k-chat k-chat--canvas-full">
+        <CanvasPanelPlace expanded onToggleExpand={toggleExpand} />
+      </div>
+    );
+  }
+
+  return (
+    <div className={`k-chat${canvasOpen ? ' k-chat--split' : ''}`}>
+      <section className="k-chat__column">
+        <ChatHeader />
+        <BrowserLiveViewPlace />
+        {messages.length === 0 ? (
+          <div className="k-messages k-messages--empty">
+            <EmptyState
+              icon={
+                <span className="k-hero-icon">
+                  <Sparkles size={26} aria-hidden />
+                </span>
+              }
+              title="چطور می‌توانم کمک کنم؟"
+              hint="سؤال بپرسید، داده بدهید، یا از ابزارهای گزارش‌گیری و کانوس استفاده کنید."
+            />
+          </div>
+        ) : (
+          <MessageList messages={messages} busy={busy} activeCanvasId={activeCanvas?.id ?? null} />
+        )}
+        <Composer />
+      </section>
+      {canvasOpen ? <CanvasPanelPlace expanded={false} onToggleExpand={toggleExpand} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,157 @@
+import { memo, useMemo } from 'react';
+import { AppWindow, BookmarkPlus, Code2, FileText, type LucideIcon } from 'lucide-react';
+import type { ChatMessage } from '../chat';
+import { useChatStore } from '../chat';
+import { splitAttachedContext } from '../engine';
+import { IconButton, Spinner } from '../controls';
+import { textDirection } from '../display/direction';
+import { AttachmentChip } from '../composer/AttachmentChip';
+import {
+  canvasKindLabel,
+  extractCanvasDocuments,
+  stripCanvasTags,
+  type CanvasDocument,
+  type CanvasKind,
+} from '../../workspaces/canvas';
+import { parseReportBlocks, ReportBlock, stripReportBlocks } from '../../workspaces/reports';
+import { extractCodeBlocks, guessOutputTitle } from '../../workspaces/outputs';
+import { CopyButton } from './CopyButton';
+import { MarkdownView } from './MarkdownView';
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  /** Id of the document open in the canvas panel, to mark its card. */
+  activeCanvasId?: string | null;
+}
+
+const KIND_ICONS: Record<CanvasKind, LucideIcon> = { document: FileText, html: AppWindow, code: Code2 };
+
+/** Answers longer than this (trimmed) can be saved as an output. */
+const SAVE_MIN_CHARS = 40;
+
+function UserBubble({ text }: { text: string }) {
+  const { text: shown, files } = useMemo(() => {
+    const split = splitAttachedContext(text);
+    return { text: split.text, files: split.files };
+  }, [text]);
+  return (
+    <div className="k-msg k-msg--user">
+      {files.length > 0 ? (
+        <div className="k-msg__files">
+          {files.map((file) => (
+            <AttachmentChip key={file.path} attachment={{ name: file.name, sizeLabel: file.sizeLabel }} />
+          ))}
+        </div>
+      ) : null}
+      {shown ? (
+        <div className="k-msg__bubble" dir={textDirection(shown)}>
+          {shown}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function CanvasCard({ doc, active }: { doc: CanvasDocument; active: boolean }) {
+  const Icon = KIND_ICONS[doc.kind];
+  return (
+    <button
+      type="button"
+      className={`k-canvas-card${active ? ' is-active' : ''}`}
+      onClick={() => useChatStore.getState().openCanvas(doc)}
+    >
+      <span className={`k-canvas-card__icon k-canvas-card__icon--${doc.kind}`}>
+        <Icon size={18} aria-hidden />
+      </span>
+      <span className="k-canvas-card__text">
+        <span className="k-canvas-card__title" dir={textDirection(doc.title)}>
+          {doc.title}
+        </span>
+        <span className="k-canvas-card__sub">
+          {doc.streaming ? 'در حال نوشتن در کانوس…' : canvasKindLabel(doc.kind, doc.language)}
+        </span>
+      </span>
+      <span className="k-canvas-card__end">
+        {doc.streaming ? <Spinner size={14} /> : active ? 'باز' : 'باز کردن'}
+      </span>
+    </button>
+  );
+}
+
+function saveAsOutput(visible: string): void {
+  const title = guessOutputTitle(visible);
+  const blocks = extractCodeBlocks(visible);
+  const only = blocks.length === 1 ? blocks[0] : undefined;
+  const output = only
+    ? { title, kind: 'code' as const, language: only.language, content: only.code }
+    : { title, kind: 'markdown' as const, content: visible };
+  void useChatStore.getState().pinArtifact(output);
+}
+
+function AssistantBubble({ message, activeCanvasId }: { message: ChatMessage; activeCanvasId: string | null }) {
+  const { text, id } = message;
+  const derived = useMemo(
+    () => ({
+      visible: stripCanvasTags(stripReportBlocks(text)),
+      reports: parseReportBlocks(text),
+      docs: extractCanvasDocuments(text, id),
+    }),
+    [text, id],
+  );
+  const { visible, reports, docs } = derived;
+  if (!visible && reports.length === 0 && docs.length === 0) return null;
+  const showActions = !message.streaming && visible !== '';
+  return (
+    <div className={`k-msg k-msg--assistant${message.streaming ? ' is-streaming' : ''}`}>
+      <span className="k-msg__avatar" aria-hidden>
+        <img src="./logo.svg" alt="" />
+      </span>
+      {visible ? (
+        <div className={`k-msg__answer${message.error ? ' is-error' : ''}`} dir={textDirection(visible)}>
+          <MarkdownView text={visible} />
+        </div>
+      ) : null}
+      {docs.length > 0 ? (
+        <div className="k-msg__cards">
+          {docs.map((doc) => (
+            <CanvasCard key={doc.id} doc={doc} active={doc.id === activeCanvasId} />
+          ))}
+        </div>
+      ) : null}
+      {reports.map((spec, index) => (
+        <div className="k-msg__report" key={index}>
+          <ReportBlock spec={spec} />
+        </div>
+      ))}
+      {showActions ? (
+        <div className="k-msg__actions">
+          <CopyButton text={visible} />
+          {visible.trim().length > SAVE_MIN_CHARS ? (
+            <IconButton size="sm" title="ذخیره در خروجی‌ها" onClick={() => saveAsOutput(visible)}>
+              <BookmarkPlus size={15} aria-hidden />
+            </IconButton>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
+  if ((a.activeCanvasId ?? null) !== (b.activeCanvasId ?? null)) return false;
+  if (a.message === b.message) return true;
+  // Tool steps are drawn by the status line, not by the bubble.
+  return (
+    a.message.id === b.message.id &&
+    a.message.role === b.message.role &&
+    a.message.text === b.message.text &&
+    a.message.streaming === b.message.streaming &&
+    a.message.error === b.message.error
+  );
+}
+
+/** One message of the open chat; finished messages never redraw while another one streams. */
+export const MessageBubble = memo(function MessageBubble({ message, activeCanvasId }: MessageBubbleProps) {
+  if (message.role === 'user') return <UserBubble text={message.text} />;
+  return <AssistantBubble message={message} activeCanvasId={activeCanvasId ?? null} />;
+}, sameBubble);

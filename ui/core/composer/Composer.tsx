@@ -1,0 +1,252 @@
+import { useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { ArrowUp, BarChart3, FolderOpen, LayoutPanelLeft, Square, X } from 'lucide-react';
+import { useShallow } from 'zustand/react/shallow';
+import { useChatStore } from '../chat';
+import { uploadAttachment, type Attachment } from '../engine';
+import { Spinner, TextArea } from '../controls';
+import { AttachmentChip } from './AttachmentChip';
+import { ComposerMenu } from './ComposerMenu';
+import { FolderPicker } from './FolderPicker';
+import { VoiceRecorder } from './VoiceRecorder';
+import { appendTranscript, composeMessage, composerPlaceholder, folderLabel } from './compose';
+
+/** The text area grows with its content up to this height, then scrolls. */
+const MAX_INPUT_PX = 200;
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** The chat's input: chips, attachments, dictation, the text area and send or stop. */
+export function Composer() {
+  const { busy, workspace, reportingMode, canvasMode } = useChatStore(
+    useShallow((s) => ({
+      busy: s.busy,
+      workspace: s.workspace,
+      reportingMode: s.reportingMode,
+      canvasMode: s.canvasMode,
+    })),
+  );
+  const [input, setInput] = useState('');
+  const [attachments, setAttachments] = useState<Attachment[]>([]);
+  const [adding, setAdding] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [folderOpen, setFolderOpen] = useState(false);
+  const textRef = useRef<HTMLTextAreaElement>(null);
+  const fileRef = useRef<HTMLInputElement>(null);
+
+  useLayoutEffect(() => {
+    const el = textRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const height = Math.min(el.scrollHeight, MAX_INPUT_PX);
+    el.style.height = `${height}px`;
+    el.style.overflowY = el.scrollHeight > MAX_INPUT_PX ? 'auto' : 'hidden';
+  }, [input]);
+
+  const addFiles = async (files: File[]) => {
+    if (files.length === 0) return;
+    setAdding(true);
+    setError(null);
+    try {
+      const sessionId = await useChatStore.getState().ensureSession();
+      if (!sessionId) {
+        setError('گفتگو آماده نشد.');
+        return;
+      }
+      for (const file of files) {
+        try {
+          const attachment = await uploadAttachment(sessionId, file);
+          setAttachments((list) => [...list, attachment]);
+        } catch (e) {
+          setError(failureText(e));
+          break;
+        }
+      }
+    } finally {
+      setAdding(false);
+    }
+  };
+
+  const submit = () => {
+    if (busy) return;
+    if (!input.trim() && attachments.length === 0) return;
+    const message = composeMessage(input, attachments);
+    if (!message) return;
+    setInput('');
+    setAttachments([]);
+    void useChatStore.getState().send(message);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      submit();
+    }
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = Array.from(event.clipboardData?.files ?? []);
+    if (files.length === 0) return;
+    event.preventDefault();
+    void addFiles(files);
+  };
+
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
+    if (!Array.from(event.dataTransfer.types).includes('Files')) return;
+    event.preventDefault();
+    if (!dragging) setDragging(true);
+  };
+  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && event.currentTarget.contains(next)) return;
+    setDragging(false);
+  };
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    setDragging(false);
+    void addFiles(Array.from(event.dataTransfer.files));
+  };
+
+  const onTranscript = (text: string) => {
+    setError(null);
+    setInput((current) => appendTranscript(current, text));
+    textRef.current?.focus();
+  };
+
+  const folder = folderLabel(workspace);
+  const canSend = input.trim() !== '' || attachments.length > 0;
+
+  return (
+    <div className="k-composer">
+      <div className="k-composer__inner">
+        {folderOpen ? <FolderPicker onClose={() => setFolderOpen(false)} /> : null}
+        {error ? (
+          <p className="k-composer__error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div className="k-composer__chips">
+          <button
+            type="button"
+            className={`k-mode-chip k-mode-chip--folder${workspace ? ' is-set' : ''}`}
+            title={workspace || 'انتخاب پوشه برای دسترسی دستیار به فایل‌ها'}
+            onClick={() => setFolderOpen(true)}
+          >
+            <FolderOpen size={14} aria-hidden />
+            <span dir="auto">{folder || 'بدون پوشه'}</span>
+          </button>
+          {reportingMode ? (
+            <span className="k-mode-chip k-mode-chip--on">
+              <BarChart3 size={14} aria-hidden />
+              گزارش‌گیری
+              <button
+                type="button"
+                className="k-mode-chip__off"
+                title="غیرفعال کردن گزارش‌گیری"
+                aria-label="غیرفعال کردن گزارش‌گیری"
+                onClick={() => useChatStore.getState().setReportingMode(false)}
+              >
+                <X size={12} aria-hidden />
+              </button>
+            </span>
+          ) : null}
+          {canvasMode ? (
+            <span className="k-mode-chip k-mode-chip--on">
+              <LayoutPanelLeft size={14} aria-hidden />
+              کانوس
+              <button
+                type="button"
+                className="k-mode-chip__off"
+                title="غیرفعال کردن کانوس"
+                aria-label="غیرفعال کردن کانوس"
+                onClick={() => useChatStore.getState().setCanvasMode(false)}
+              >
+                <X size={12} aria-hidden />
+              </button>
+            </span>
+          ) : null}
+        </div>
+        <div
+          className={`k-composer__box${dragging ? ' is-dragging' : ''}`}
+          onDragOver={onDragOver}
+          onDragEnter={onDragOver}
+          onDragLeave={onDragLeave}
+          onDrop={onDrop}
+        >
+          {attachments.length > 0 || adding ? (
+            <div className="k-composer__files">
+              {attachments.map((attachment) => (
+                <AttachmentChip
+                  key={attachment.id}
+                  attachment={attachment}
+                  onRemove={() => setAttachments((list) => list.filter((a) => a.id !== attachment.id))}
+                />
+              ))}
+              {adding ? (
+                <span className="k-composer__adding">
+                  <Spinner size={14} />
+                  در حال افزودن…
+                </span>
+              ) : null}
+            </div>
+          ) : null}
+          <div className="k-composer__row">
+            <ComposerMenu onAttach={() => fileRef.current?.click()} />
+            <input
+              ref={fileRef}
+              type="file"
+              multiple
+              hidden
+              data-testid="composer-file-input"
+              onChange={(event) => {
+                const files = Array.from(event.target.files ?? []);
+                event.target.value = '';
+                void addFiles(files);
+              }}
+            />
+            <TextArea
+              ref={textRef}
+              rows={1}
+              className="k-composer__input"
+              value={input}
+              placeholder={composerPlaceholder(canvasMode, reportingMode)}
+              aria-label="پیام"
+              onChange={(event) => setInput(event.target.value)}
+              onKeyDown={onKeyDown}
+              onPaste={onPaste}
+            />
+            <VoiceRecorder
+              disabled={busy || adding}
+              onTranscript={onTranscript}
+              onError={(message) => setError(message || null)}
+            />
+            {busy ? (
+              <button
+                type="button"
+                className="k-send k-send--stop"
+                title="توقف"
+                aria-label="توقف"
+                onClick={() => void useChatStore.getState().interrupt()}
+              >
+                <Square size={14} aria-hidden fill="currentColor" />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="k-send"
+                title="ارسال"
+                aria-label="ارسال"
+                disabled={!canSend}
+                onClick={submit}
+              >
+                <ArrowUp size={18} aria-hidden />
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

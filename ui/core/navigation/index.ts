@@ -1,0 +1,1 @@
+export { useNavigationStore, NAV_ITEMS, type NavigationStore, type View } from './navigationStore';

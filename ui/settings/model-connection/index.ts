@@ -1,0 +1,1 @@
+export { ModelConnectionScreen, type ModelConnectionScreenProps } from './ModelConnectionScreen';
