@@ -3,8 +3,8 @@ import type { ReportStorage } from './pendingReports';
 
 const DEVICE_ID_KEY = 'kaspo_device_id';
 
-// Names under which the desktop shell may install its page-side object in the app window.
-const DESKTOP_SHELL_GLOBALS = ['kaspoDesktop', 'kaspo', 'kaspoShell'] as const;
+// The object the desktop shell installs in the pages of its window (absent in a plain browser).
+const DESKTOP_SHELL_GLOBAL = 'kaspoDesktop';
 
 export function browserStorage(): ReportStorage | null {
   try {
@@ -46,8 +46,8 @@ export function getDeviceId(storage: ReportStorage | null = browserStorage()): s
 
 export function isDesktopShell(): boolean {
   if (typeof window === 'undefined') return false;
-  const host = window as unknown as Record<string, unknown>;
-  return DESKTOP_SHELL_GLOBALS.some((name) => host[name] !== undefined && host[name] !== null);
+  const shell = (window as unknown as Record<string, unknown>)[DESKTOP_SHELL_GLOBAL];
+  return shell !== undefined && shell !== null;
 }
 
 export function platformName(): string {
