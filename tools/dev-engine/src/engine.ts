@@ -10,6 +10,8 @@ import { registerSocketMethods } from './ws/areas';
 import type { MethodTable } from './ws/methods';
 import { attachSocketServer } from './ws/rpc';
 import { seedDemo } from './home/demo';
+import { DEFAULT_PROFILE } from './home/profiles';
+import { seedSoul } from './home/soul';
 
 export interface EngineHandle {
   port: number;
@@ -25,6 +27,7 @@ export async function startEngine(
 ): Promise<EngineHandle> {
   await mkdir(settings.home, { recursive: true });
   await mkdir(settings.defaultCwd, { recursive: true });
+  await seedSoul(settings.home, DEFAULT_PROFILE);
   if (settings.demo) await seedDemo(settings.home);
   const engine: Engine = { settings, log, store: new SessionStore(settings.home), live: new LiveSessions() };
   const router = new Router();

@@ -1,9 +1,23 @@
+import { registerAttachments } from './attachments';
+import { registerConfig } from './config';
+import { registerEnv } from './env';
+import { registerFiles } from './files';
+import { registerMcp } from './mcp';
+import { registerModel } from './model';
+import { registerProfiles } from './profiles';
 import type { Router } from './router';
-import { registerStatus } from './status';
 import { registerSessions } from './sessions';
+import { registerStatus } from './status';
 
 /** Every REST area of the engine; a new area adds one line here. */
 export function registerHttpAreas(router: Router): void {
   registerStatus(router);
   registerSessions(router);
+  registerEnv(router);
+  registerConfig(router);
+  registerProfiles(router);
+  registerModel(router);
+  registerFiles(router);
+  registerAttachments(router);
+  registerMcp(router);
 }

@@ -1,0 +1,93 @@
+import { configPath, deepMerge, readConfig, writeConfig } from '../home/config';
+import { exclusive } from '../home/lock';
+import { DEFAULT_PROFILE } from '../home/profiles';
+import { HttpError } from './errors';
+import type { RequestContext, Router } from './router';
+import { asObject, Fields, isObject, type JsonObject } from './validate';
+
+const SERVER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+
+/** Registered MCP servers live in the `mcp_servers` section of the default profile's configuration. */
+async function servers(home: string): Promise<JsonObject> {
+  const section = (await readConfig(home, DEFAULT_PROFILE)).mcp_servers;
+  return isObject(section) ? section : {};
+}
+
+function record(name: string, s: JsonObject): Record<string, unknown> {
+  return {
+    name,
+    transport: 'stdio',
+    url: null,
+    command: typeof s.command === 'string' ? s.command : null,
+    args: Array.isArray(s.args) ? s.args : [],
+    env: isObject(s.env) ? s.env : {},
+    auth: null,
+    enabled: s.enabled !== false,
+    tools: null,
+    source: 'config',
+  };
+}
+
+async function update(home: string, change: (all: JsonObject) => JsonObject): Promise<void> {
+  await exclusive(configPath(home, DEFAULT_PROFILE), async () => {
+    const config = await readConfig(home, DEFAULT_PROFILE);
+    const all = isObject(config.mcp_servers) ? config.mcp_servers : {};
+    await writeConfig(home, DEFAULT_PROFILE, { ...config, mcp_servers: change(all) });
+  });
+}
+
+async function existing(ctx: RequestContext): Promise<string> {
+  const name = ctx.params.name ?? '';
+  if (!(name in (await servers(ctx.engine.settings.home))))
+    throw new HttpError(404, `Server '${name}' not found`);
+  return name;
+}
+
+export function registerMcp(router: Router): void {
+  router.add('GET', '/api/mcp/servers', async ({ engine }) => {
+    const all = await servers(engine.settings.home);
+    return { servers: Object.entries(all).map(([n, s]) => record(n, isObject(s) ? s : {})) };
+  });
+
+  router.add('POST', '/api/mcp/servers', async (ctx) => {
+    const home = ctx.engine.settings.home;
+    const fields = new Fields(asObject(await ctx.json()));
+    const name = fields.string('name');
+    const command = fields.optString('command');
+    const url = fields.optString('url');
+    const args = fields.optArray('args') ?? [];
+    const env = fields.optObject('env') ?? {};
+    fields.done();
+    if (!SERVER_NAME.test(name)) throw new HttpError(400, `Invalid server name '${name}'`);
+    if (!command && !url) throw new HttpError(400, 'Either command or url is required');
+    if (name in (await servers(home))) throw new HttpError(409, `Server '${name}' already exists`);
+    const entry: JsonObject = { command: command ?? null, url: url ?? null, args, env, enabled: true };
+    await update(home, (all) => ({ ...all, [name]: entry }));
+    return record(name, entry);
+  });
+
+  router.add('PUT', '/api/mcp/servers/:name/enabled', async (ctx) => {
+    const name = await existing(ctx);
+    const fields = new Fields(asObject(await ctx.json()));
+    const enabled = fields.boolean('enabled');
+    fields.done();
+    await update(ctx.engine.settings.home, (all) => deepMerge(all, { [name]: { enabled } }));
+    return { ok: true, name, enabled };
+  });
+
+  // Nothing can be started here: the test reports a closed connection, quickly and always the same way.
+  router.add('POST', '/api/mcp/servers/:name/test', async (ctx) => {
+    await existing(ctx);
+    return { ok: false, error: 'Connection closed', tools: [] };
+  });
+
+  router.add('DELETE', '/api/mcp/servers/:name', async (ctx) => {
+    const name = await existing(ctx);
+    await update(ctx.engine.settings.home, (all) => {
+      const rest = { ...all };
+      delete rest[name];
+      return rest;
+    });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,88 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { parseDataUrl, sizeLabel } from '../home/dataurl';
+import { confinedPath } from '../home/paths';
+import { saveImage, saveUnique } from '../home/uploads';
+import { fileRoots } from '../http/files';
+import { HttpError } from '../http/errors';
+import { isImageType } from '../http/attachments';
+import { RpcError } from './errors';
+import type { MethodTable, RpcCall } from './methods';
+import { liveSession } from './sessions';
+
+const MAX_ATTACHMENT_BYTES = 40 * 1024 * 1024;
+
+function textParam(call: RpcCall, key: string): string {
+  const v = call.params[key];
+  if (typeof v !== 'string' || v === '') throw new RpcError(4006, `${key} required`);
+  return v;
+}
+
+/** A path a caller hands over must be an existing file the engine may read. */
+async function readableFile(call: RpcCall, raw: string): Promise<string> {
+  let file: string;
+  try {
+    file = await confinedPath(raw, fileRoots(call.engine));
+  } catch (err) {
+    throw new RpcError(4003, err instanceof HttpError ? `${err.message}: ${raw}` : `invalid path: ${raw}`);
+  }
+  try {
+    if ((await stat(file)).isFile()) return file;
+  } catch {
+    // reported below
+  }
+  throw new RpcError(4005, `file not found: ${raw}`);
+}
+
+async function imageAttach(call: RpcCall): Promise<unknown> {
+  const live = liveSession(call);
+  const file = await readableFile(call, textParam(call, 'path'));
+  live.pendingImages.push(file);
+  return { attached: true, path: file, name: path.basename(file), count: live.pendingImages.length };
+}
+
+async function imageAttachBytes(call: RpcCall): Promise<unknown> {
+  const live = liveSession(call);
+  const content = textParam(call, 'content_base64');
+  const filename = typeof call.params.filename === 'string' ? call.params.filename : 'image';
+  const compact = content.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length === 0)
+    throw new RpcError(4003, 'invalid base64 content');
+  const file = await saveImage(call.engine.settings.home, filename, Buffer.from(compact, 'base64'));
+  live.pendingImages.push(file);
+  return { attached: true, path: file, name: path.basename(file), count: live.pendingImages.length };
+}
+
+async function fileAttach(call: RpcCall): Promise<unknown> {
+  const live = liveSession(call);
+  const parsed = parseDataUrl(textParam(call, 'data_url'));
+  if (!parsed) throw new RpcError(4003, 'data_url must be a data URL');
+  if (parsed.data.length > MAX_ATTACHMENT_BYTES) throw new RpcError(4013, 'file too large');
+  const name = typeof call.params.name === 'string' && call.params.name.trim() ? call.params.name : 'file';
+  if (isImageType(parsed.mimeType)) live.pendingImages.push(name);
+  const file = await saveUnique(
+    path.join(call.engine.settings.home, 'uploads', live.runtimeId),
+    name,
+    parsed.data,
+  );
+  const stored = path.basename(file);
+  return {
+    name: stored,
+    path: file,
+    size: parsed.data.length,
+    ref_text: `@file:\`${file}\` (${sizeLabel(parsed.data.length)})`,
+  };
+}
+
+async function sessionAttach(call: RpcCall): Promise<unknown> {
+  liveSession(call);
+  const file = await readableFile(call, textParam(call, 'path'));
+  return { attached: true, path: file, name: path.basename(file) };
+}
+
+export function registerAttachmentMethods(methods: MethodTable): void {
+  methods.set('image.attach', imageAttach);
+  methods.set('image.attach_bytes', imageAttachBytes);
+  methods.set('file.attach', fileAttach);
+  methods.set('session.attach', sessionAttach);
+}
