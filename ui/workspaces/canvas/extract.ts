@@ -142,7 +142,8 @@ const cache = new Map<string, ScanState>();
 export function extractCanvasDocuments(text: string, messageId: string): CanvasDocument[] {
   const cached = cache.get(messageId);
   let state: ScanState;
-  if (cached && text.length >= cached.text.length && text.startsWith(cached.text)) {
+  // Slice and compare rather than startsWith: V8 compares equal-length flat strings several times faster.
+  if (cached && text.length >= cached.text.length && text.slice(0, cached.text.length) === cached.text) {
     state = cached;
     if (text.length !== cached.text.length) advance(state, text);
     cache.delete(messageId);
