@@ -88,9 +88,12 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
+    // Requests in flight keep their engine connections; the pool goes once the last one has ended.
     closing ??= new Promise((resolve) => {
-      server.close(() => resolve());
-      agent.destroy();
+      server.close(() => {
+        agent.destroy();
+        resolve();
+      });
     });
     return closing;
   };
