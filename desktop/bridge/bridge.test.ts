@@ -313,4 +313,45 @@ describe('bridge over real sockets', () => {
       await orphan.close();
     }
   });
+
+  it('asks the browser runtime for the live stream, reading a failed lookup as none', async () => {
+    const lookups = [() => ({ sessionName: 'agent', port: 9333 }), () => Promise.reject(new Error('gone'))];
+    const bodies = [];
+    for (const activeBrowserStream of lookups) {
+      const b = await startBridge({
+        uiRoot,
+        enginePort: engine.port,
+        token: TOKEN,
+        preferredPorts: [0],
+        activeBrowserStream,
+      });
+      bodies.push((await call(b.port, '/api/local/browser-stream')).body);
+      await b.close();
+    }
+    expect(bodies).toEqual(['{"sessionName":"agent","port":9333}', 'null']);
+  });
+
+  it('stops taking connections at close while a request in flight runs to its end', async () => {
+    const b = await startBridge({ uiRoot, enginePort: engine.port, token: TOKEN, preferredPorts: [0] });
+    let closed: Promise<void> | undefined;
+    const text = await new Promise<string>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: b.port, path: '/api/stream', agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+          if (body !== 'first\n') return;
+          closed = b.close();
+          call(b.port, '/').then(
+            () => reject(new Error('accepted after close')),
+            () => engine.release(),
+          );
+        });
+        res.on('end', () => resolve(body));
+      });
+      req.on('error', reject);
+    });
+    expect(text).toBe('first\nlast\n');
+    await closed;
+  });
 });
