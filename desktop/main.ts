@@ -45,15 +45,9 @@ async function main(): Promise<void> {
     status,
   });
 
-  let signalled = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      // A second signal while quitting ends the shell at once.
-      if (signalled) exit(130);
-      signalled = true;
-      void startup.quit();
-    });
-  }
+  // Ctrl+C reaches the shell twice under `npm start` (from the terminal and from the script that
+  // started it); the quit sequence runs once and its waits are bounded, so repeats are ignored.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void startup.quit());
 
   if ((await startup.run()) === 'secondary') exit(0);
 }

@@ -1,0 +1,448 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { createStartup, type EngineProcess, type StartupDeps } from './startup';
+import { SETUP_TEXTS, type SetupState } from './setupStates';
+import type { AppWindow, HostEvent, WindowHost } from '../host/types';
+import type { PageRequest, PageRequestHandler } from '../host/pageApi';
+
+class FakeChild extends EventEmitter {
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  pid = 4242;
+  exit() {
+    this.exitCode = 0;
+    this.emit('exit');
+  }
+}
+
+function fakeWorld(overrides: Partial<StartupDeps> = {}, platform: NodeJS.Platform = 'linux', supportsReopen = false) {
+  const calls: string[] = [];
+  const states: SetupState[] = [];
+  const errors: string[] = [];
+  const engines: { handle: EngineProcess; child: FakeChild }[] = [];
+  const listeners = new Map<HostEvent, () => void>();
+  let handler: PageRequestHandler | undefined;
+  let lockHeld = false;
+  let windows = 0;
+  let secondary = false;
+  let focus: (() => void) | undefined;
+  const windowLog: string[] = [];
+
+  const makeWindow = (): AppWindow & { closeNow(): void } => {
+    let destroyed = false;
+    let onClosed: (() => void) | undefined;
+    return {
+      loadFile: async (file) => void windowLog.push(`file:${file}`),
+      loadURL: async (url) => {
+        calls.push('loadURL');
+        windowLog.push(`url:${url}`);
+      },
+      currentUrl: () => '',
+      send: (channel, payload) => {
+        if (channel === 'setup.state') states.push(payload as SetupState);
+      },
+      isDestroyed: () => destroyed,
+      restoreAndFocus: () => void windowLog.push('focus'),
+      onClosed: (listener) => void (onClosed = listener),
+      close: () => {},
+      closeNow() {
+        destroyed = true;
+        onClosed?.();
+      },
+    };
+  };
+  let lastWindow: ReturnType<typeof makeWindow> | undefined;
+
+  const host: WindowHost = {
+    kind: 'chromium',
+    supportsReopen,
+    requestSingleInstance: async (onSecond) => {
+      focus = onSecond;
+      return { primary: !secondary };
+    },
+    whenReady: async () => {},
+    createWindow: async (_options, onRequest) => {
+      windows++;
+      handler = onRequest;
+      lastWindow = makeWindow();
+      return lastWindow;
+    },
+    paths: () => ({ userData: '/data', downloads: '/dl', resources: '/res' }),
+    openExternal: async () => {},
+    openPath: async () => {},
+    on: (event, listener) => void listeners.set(event, listener),
+    quit: async () => void calls.push('host.quit'),
+  };
+
+  const deps: StartupDeps = {
+    host,
+    platform,
+    uiRoot: '/ui',
+    windowIcon: undefined,
+    prepareSetupPage: async () => '/data/setup.html',
+    findEngine: async () => '/bin/hermes',
+    installCommand: () => ({ display: 'curl … | bash' }),
+    installEngine: async (onOutput) => {
+      onOutput('step 1\n');
+      onOutput('step 2\n');
+      return '/bin/hermes';
+    },
+    startEngine: async (_path, onOutput) => {
+      calls.push('startEngine');
+      onOutput('engine says hi\n');
+      const child = new FakeChild();
+      const handle: EngineProcess = {
+        port: 5000 + engines.length,
+        token: 't',
+        stop: () => {
+          calls.push('engine.stop');
+          child.exit();
+        },
+        child,
+      };
+      engines.push({ handle, child });
+      return handle;
+    },
+    startBridge: async ({ enginePort }) => {
+      calls.push(`startBridge:${enginePort}`);
+      return { port: 47821, close: () => void calls.push('bridge.close') };
+    },
+    lockEngineHome: async () => {
+      calls.push('lock');
+      if (lockHeld) return null;
+      lockHeld = true;
+      return { release: () => void (lockHeld = false) };
+    },
+    services: {},
+    userDataDir: '/data',
+    deviceName: 'box (Linux)',
+    logError: (line) => void errors.push(line),
+    status: () => {},
+    quitWaitMs: 50,
+    ...overrides,
+  };
+  const startup = createStartup(deps);
+  return {
+    startup,
+    calls,
+    states,
+    errors,
+    engines,
+    windowLog,
+    listeners,
+    deps,
+    get windows() {
+      return windows;
+    },
+    get window() {
+      return lastWindow;
+    },
+    request: (request: PageRequest) => {
+      if (!handler) throw new Error('no window');
+      return handler(request);
+    },
+    setSecondary: () => void (secondary = true),
+    focus: () => focus?.(),
+    holdLockElsewhere: () => void (lockHeld = true),
+  };
+}
+
+const last = <T>(items: T[]): T | undefined => items[items.length - 1];
+
+describe('bootstrap', () => {
+  it('offers the installer and starts nothing when no engine is found', async () => {
+    const world = fakeWorld({ findEngine: async () => null });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    expect(last(world.states)).toEqual({
+      title: SETUP_TEXTS.missingTitle,
+      detail: SETUP_TEXTS.missingDetail,
+      command: 'curl … | bash',
+      action: 'install',
+      busy: false,
+    });
+    expect(world.calls).toEqual([]);
+  });
+
+  it('runs the start-up steps in their order and points the window at the bridge', async () => {
+    const order: string[] = [];
+    const world = fakeWorld({
+      services: {
+        seedBrowserRuntime: async (progress) => {
+          order.push('seed');
+          progress('در حال آماده‌سازی مرورگر');
+        },
+        startBaleGateway: async () => {
+          order.push('bale');
+          return { stop: () => {} };
+        },
+        startDesktopRelay: async ({ deviceName }) => {
+          order.push(`relay:${deviceName}`);
+          return { stop: () => {}, setAuth: () => {} };
+        },
+        provisionTokenDefaults: async () => void order.push('defaults'),
+        provisionCapabilities: async ({ onProgress }) => {
+          order.push('capabilities');
+          onProgress('web search');
+        },
+      },
+    });
+    const startEngine = world.deps.startEngine;
+    world.deps.startEngine = async (p, out) => {
+      order.push('engine');
+      return startEngine(p, out);
+    };
+    await world.startup.createWindow();
+    await world.startup.launchEngine('/bin/hermes');
+    expect(order).toEqual(['seed', 'engine', 'bale', 'relay:box (Linux)', 'defaults', 'capabilities']);
+    expect(world.calls).toEqual(['lock', 'startEngine', 'startBridge:5000', 'loadURL']);
+    expect(last(world.windowLog)).toBe('url:http://127.0.0.1:47821/');
+    expect(world.states.map((s) => s.title)).toEqual([
+      SETUP_TEXTS.startingTitle,
+      'در حال آماده‌سازی مرورگر',
+      SETUP_TEXTS.capabilitiesTitle,
+    ]);
+    expect(world.states[2]).toEqual({ title: SETUP_TEXTS.capabilitiesTitle, detail: 'web search', busy: true });
+  });
+
+  it('logs best-effort failures with their lines and still loads the interface', async () => {
+    const boom = async (): Promise<never> => {
+      throw new Error('boom');
+    };
+    const world = fakeWorld({
+      services: {
+        seedBrowserRuntime: boom,
+        startBaleGateway: boom,
+        startDesktopRelay: boom,
+        provisionTokenDefaults: boom,
+        provisionCapabilities: boom,
+      },
+    });
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    expect(world.errors).toEqual([
+      'Failed to seed the browser runtime:',
+      'Failed to start Bale gateway:',
+      'Failed to start mobile desktop relay:',
+    ]);
+    expect(last(world.windowLog)).toBe('url:http://127.0.0.1:47821/');
+  });
+
+  it('shows a failed engine start with the engine output, and retry empties the log first', async () => {
+    let attempts = 0;
+    const world = fakeWorld({
+      startEngine: async (_p, onOutput) => {
+        attempts++;
+        onOutput(`attempt ${attempts} output\n[engine exited with code 3]\n`);
+        throw new Error('هسته هنگام راه‌اندازی متوقف شد.');
+      },
+    });
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    expect(last(world.states)).toEqual({
+      title: SETUP_TEXTS.startFailedTitle,
+      detail: 'هسته هنگام راه‌اندازی متوقف شد.',
+      action: 'retry',
+      busy: false,
+      log: 'attempt 1 output\n[engine exited with code 3]\n',
+    });
+    await world.request({ channel: 'setup.retry' });
+    expect(last(world.states)?.log).toBe('attempt 2 output\n[engine exited with code 3]\n');
+  });
+
+  it('shows a thrown value that is not an error by its text form', async () => {
+    const world = fakeWorld({
+      findEngine: async () => {
+        throw 42;
+      },
+    });
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    expect(last(world.states)).toMatchObject({ title: SETUP_TEXTS.startFailedTitle, detail: '42' });
+  });
+
+  it('retries after a failed bridge start with the engine already running, not a second engine', async () => {
+    let bridgeAttempts = 0;
+    const world = fakeWorld();
+    world.deps.startBridge = async ({ enginePort }) => {
+      bridgeAttempts++;
+      if (bridgeAttempts === 1) throw new Error('no port');
+      return { port: 47900 + enginePort - 5000, close: () => {} };
+    };
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    expect(last(world.states)).toMatchObject({ title: SETUP_TEXTS.startFailedTitle, detail: 'no port' });
+    await world.startup.retry();
+    expect(world.engines).toHaveLength(1);
+    expect(last(world.windowLog)).toBe('url:http://127.0.0.1:47900/');
+  });
+
+  it('starts a fresh engine and bridge when the engine died since', async () => {
+    const world = fakeWorld();
+    world.deps.startBridge = async ({ enginePort }) => {
+      if (enginePort === 5000) throw new Error('no port');
+      return { port: 47821, close: () => {} };
+    };
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    world.engines[0]?.child.exit();
+    await world.startup.retry();
+    expect(world.engines).toHaveLength(2);
+    expect(last(world.windowLog)).toBe('url:http://127.0.0.1:47821/');
+  });
+
+  it('joins a running start-up instead of starting another engine', async () => {
+    const world = fakeWorld();
+    await world.startup.createWindow();
+    await Promise.all([world.startup.bootstrap(), world.startup.bootstrap(), world.startup.retry()]);
+    expect(world.engines).toHaveLength(1);
+  });
+
+  it('refuses to start an engine while another shell holds the engine home', async () => {
+    const world = fakeWorld();
+    world.holdLockElsewhere();
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    expect(world.engines).toHaveLength(0);
+    expect(last(world.states)).toMatchObject({ detail: SETUP_TEXTS.engineHomeBusy, action: 'retry' });
+  });
+});
+
+describe('install action', () => {
+  it('shows the installing state with the growing log and keeps earlier output', async () => {
+    const world = fakeWorld({ findEngine: async () => null });
+    await world.startup.createWindow();
+    world.startup.appendLog('earlier\n');
+    await world.request({ channel: 'setup.install' });
+    const installing = world.states.filter((s) => s.title === SETUP_TEXTS.installingTitle).map((s) => s.log);
+    expect(installing).toEqual(['earlier\n', 'earlier\n', 'earlier\nstep 1\n', 'earlier\nstep 1\nstep 2\n']);
+    expect(world.states.find((s) => s.title === SETUP_TEXTS.startingTitle)).toEqual({
+      title: SETUP_TEXTS.startingTitle,
+      busy: true,
+    });
+    expect(last(world.windowLog)).toBe('url:http://127.0.0.1:47821/');
+  });
+
+  it('shows the install-failed state with the message and the log', async () => {
+    const world = fakeWorld({
+      installEngine: async (onOutput) => {
+        onOutput('downloading\n');
+        throw new Error('نصب با کد 2 پایان یافت.');
+      },
+    });
+    await world.startup.createWindow();
+    await world.startup.install();
+    expect(last(world.states)).toEqual({
+      title: SETUP_TEXTS.installFailedTitle,
+      detail: 'نصب با کد 2 پایان یافت.',
+      action: 'retry',
+      busy: false,
+      log: 'downloading\n',
+    });
+  });
+});
+
+describe('page operations', () => {
+  it('delivers the latest state when the page subscribes', async () => {
+    const world = fakeWorld({ findEngine: async () => null });
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    const before = world.states.length;
+    await world.request({ channel: 'setup.subscribe' });
+    expect(world.states.slice(before)).toEqual([world.startup.latestState]);
+  });
+
+  it('keeps relay credentials for a relay that starts later and passes later ones on', async () => {
+    const seen: unknown[] = [];
+    const world = fakeWorld({
+      services: {
+        startDesktopRelay: async () => ({ stop: () => {}, setAuth: (auth) => void seen.push(auth) }),
+      },
+    });
+    await world.startup.createWindow();
+    await world.request({ channel: 'relay.setAuth', auth: { token: 'a', serverUrl: 'https://relay' } });
+    await world.startup.bootstrap();
+    await world.request({ channel: 'relay.setAuth', auth: undefined });
+    expect(seen).toEqual([{ token: 'a', serverUrl: 'https://relay' }, {}]);
+  });
+
+  it('answers update requests without an updater', async () => {
+    const world = fakeWorld();
+    await world.startup.createWindow();
+    expect(await world.request({ channel: 'updates.getState' })).toBeNull();
+    await expect(world.request({ channel: 'updates.check' })).resolves.toBeUndefined();
+  });
+});
+
+describe('stopping', () => {
+  function withServices(order: string[]) {
+    return {
+      startBaleGateway: async () => ({ stop: () => void order.push('bale') }),
+      startDesktopRelay: async () => ({ stop: () => void order.push('relay'), setAuth: () => {} }),
+      initUpdater: () => ({ stop: () => void order.push('updater') }),
+    };
+  }
+
+  it('stops the updater, relay, gateway, bridge and engine in this order, once', async () => {
+    const order: string[] = [];
+    const world = fakeWorld({ services: withServices(order) });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    await world.startup.quit();
+    await world.startup.quit();
+    const stops = [...order, ...world.calls.filter((c) => c === 'bridge.close' || c === 'engine.stop' || c === 'host.quit')];
+    expect(stops).toEqual(['updater', 'relay', 'bale', 'bridge.close', 'engine.stop', 'host.quit']);
+  });
+
+  it('stops everything but the updater before an update is installed', async () => {
+    const order: string[] = [];
+    const world = fakeWorld({ services: withServices(order) });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    world.startup.beforeInstall();
+    expect(order).toEqual(['relay', 'bale']);
+    expect(world.calls).toContain('engine.stop');
+  });
+});
+
+describe('process start and window lifecycle', () => {
+  it('a second instance creates no window and touches no engine', async () => {
+    const world = fakeWorld();
+    world.setSecondary();
+    expect(await world.startup.run()).toBe('secondary');
+    expect(world.windows).toBe(0);
+    expect(world.calls).toEqual([]);
+  });
+
+  it('focuses the window when a later launch signals', async () => {
+    const world = fakeWorld();
+    await world.startup.run();
+    world.focus();
+    expect(world.windowLog).toContain('focus');
+  });
+
+  it('quits when the last window closes on Linux', async () => {
+    const world = fakeWorld();
+    await world.startup.run();
+    await world.startup.bootstrap();
+    world.listeners.get('window-all-closed')?.();
+    await world.startup.quit();
+    expect(world.calls).toContain('engine.stop');
+    expect(world.calls).toContain('host.quit');
+  });
+
+  it('keeps running on macOS and reopens straight onto the interface', async () => {
+    const world = fakeWorld({}, 'darwin', true);
+    await world.startup.run();
+    await world.startup.bootstrap();
+    world.window?.closeNow();
+    world.listeners.get('window-all-closed')?.();
+    expect(world.calls).not.toContain('engine.stop');
+    world.listeners.get('activate')?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(world.windows).toBe(2);
+    expect(world.engines).toHaveLength(1);
+    expect(last(world.windowLog)).toBe('url:http://127.0.0.1:47821/');
+  });
+});
