@@ -1,0 +1,73 @@
+import { engineFetch, jsonBody } from '../engine/fetch';
+import { asArray, asRecord, bool, num, str, type JsonRecord } from './values';
+
+/** One entry of a folder listing, as the engine sends it. */
+export type FileEntry = JsonRecord & { name?: string; path?: string; is_directory?: boolean; size?: number };
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: FileEntry[];
+}
+
+export interface TextFile {
+  text: string;
+  binary: boolean;
+  byteSize: number;
+  language?: string;
+}
+
+const q = (path: string): string => encodeURIComponent(path);
+
+/** GET /api/fs/default-cwd: the engine's default working folder; empty when it names none. */
+export async function getDefaultCwd(): Promise<string> {
+  return str(asRecord(await engineFetch('/api/fs/default-cwd')).cwd);
+}
+
+/** GET /api/files?path= */
+export async function listFolder(path: string): Promise<FolderListing> {
+  const a = asRecord(await engineFetch(`/api/files?path=${q(path)}`));
+  return {
+    path: str(a.path, path),
+    parent: typeof a.parent === 'string' ? a.parent : null,
+    entries: asArray(a.entries).map((e) => asRecord(e) as FileEntry),
+  };
+}
+
+/** GET /api/fs/read-text?path= */
+export async function readTextFile(path: string): Promise<TextFile> {
+  const a = asRecord(await engineFetch(`/api/fs/read-text?path=${q(path)}`));
+  const file: TextFile = { text: str(a.text), binary: bool(a.binary), byteSize: num(a.byteSize, 0) };
+  if (typeof a.language === 'string') file.language = a.language;
+  return file;
+}
+
+/** POST /api/fs/write-text */
+export async function writeTextFile(path: string, content: string): Promise<void> {
+  await engineFetch('/api/fs/write-text', jsonBody('POST', { path, content }));
+}
+
+/** POST /api/files/mkdir */
+export async function makeFolder(path: string): Promise<void> {
+  await engineFetch('/api/files/mkdir', jsonBody('POST', { path }));
+}
+
+/** DELETE /api/files */
+export async function deletePath(path: string): Promise<void> {
+  await engineFetch('/api/files', jsonBody('DELETE', { path }));
+}
+
+/** The address of a download link for a file (not fetched here). */
+export function fileDownloadUrl(path: string): string {
+  return `/api/files/download?path=${q(path)}`;
+}
+
+/** GET /api/status: the engine home (its data directory); empty when not given. */
+export async function getEngineHome(): Promise<string> {
+  return str(asRecord(await engineFetch('/api/status')).hermes_home);
+}
+
+/** Joins the engine home and fixed relative parts with forward slashes. */
+export function engineHomePath(home: string, ...parts: string[]): string {
+  return [home.replace(/[\\/]+$/, ''), ...parts.map((p) => p.replace(/^[\\/]+|[\\/]+$/g, ''))].join('/');
+}
