@@ -1,0 +1,445 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createChatStore } from './store';
+import { deferred, engineRefusal, fakeDeps, ScriptedConnection, summary } from './testing/scripted';
+import resume from './fixtures/engine-resume.json';
+
+const REPORTING = '--- Reporting Instructions ---';
+const CANVAS = '--- Canvas Mode ---';
+
+function setup(script: (c: ScriptedConnection) => void = () => undefined, overrides = {}) {
+  const connection = new ScriptedConnection();
+  let created = 0;
+  connection.on('session.create', () => ({ session_id: `rt-${++created}`, info: { model: 'm' } }));
+  script(connection);
+  const fakes = fakeDeps(connection, overrides);
+  const store = createChatStore(fakes.deps);
+  return { connection, store, ...fakes, state: () => store.getState() };
+}
+
+const userTexts = (s: { messages: { role: string; text: string }[] }) =>
+  s.messages.filter((m) => m.role === 'user').map((m) => m.text);
+
+describe('send', () => {
+  it.each([
+    ['canvas', true, false],
+    ['reporting', false, true],
+  ])(
+    'gives the first prompt in %s mode the typed text as title_preview, later prompts never',
+    async (_m, canvas, reporting) => {
+      const { store, connection, state } = setup();
+      store.setState({ canvasMode: canvas, reportingMode: reporting });
+      await state().send('  گزارش فروش  ');
+      connection.emit('message.complete', { text: 'ok' });
+      await state().send('بعدی');
+      const prompts = connection.callsOf('prompt.submit');
+      expect(prompts[0]).toMatchObject({ session_id: 'rt-1', title_preview: 'گزارش فروش' });
+      expect(String(prompts[0]!.text)).toContain(canvas ? CANVAS : REPORTING);
+      expect(prompts[1]).not.toHaveProperty('title_preview');
+      expect(prompts[1]!.text).toBe('بعدی');
+      expect(userTexts(state())).toEqual(['گزارش فروش', 'بعدی']);
+    },
+  );
+
+  it('sends no title_preview when nothing was added to the typed text', async () => {
+    const { connection, state } = setup();
+    await state().send('hi');
+    expect(connection.callsOf('prompt.submit')).toEqual([{ session_id: 'rt-1', text: 'hi' }]);
+  });
+
+  it('does nothing for blank text or while a turn runs', async () => {
+    const { connection, store, state } = setup();
+    await state().send('   ');
+    store.setState({ busy: true, runtimeId: 'rt-x' });
+    await state().send('hello');
+    expect(connection.calls).toEqual([]);
+    expect(state().messages).toEqual([]);
+  });
+
+  it('sends the reporting instructions once per chat, and not after reopening a chat that holds them', async () => {
+    const { connection, store, state } = setup((c) =>
+      c.on('session.resume', () => ({
+        session_id: 'rt-old',
+        messages: [
+          { role: 'user', text: `قبلی\n\n${REPORTING}\nدستور` },
+          { role: 'assistant', text: 'پاسخ' },
+        ],
+      })),
+    );
+    store.setState({ reportingMode: true });
+    await state().send('یک');
+    connection.emit('message.complete', { text: 'ok' });
+    await state().send('دو');
+    await state().openSession('stored-old');
+    expect(userTexts(state())).toEqual([`قبلی\n\n${REPORTING}\nدستور`]);
+    await state().send('سه');
+    await state().startSession();
+    await state().send('چهار');
+    const texts = connection.callsOf('prompt.submit').map((p) => String(p.text));
+    expect(texts.map((t) => t.includes(REPORTING))).toEqual([true, false, false, true]);
+  });
+
+  it('changes no flag when the engine rejects the prompt', async () => {
+    const { connection, store, state } = setup();
+    let refuse = true;
+    connection.on('prompt.submit', () => {
+      if (refuse) throw engineRefusal('session not found', 4001);
+      return { status: 'streaming' };
+    });
+    store.setState({ reportingMode: true });
+    await state().send('یک');
+    expect(state().error?.source).toBe('chat.send');
+    refuse = false;
+    await state().send('دو');
+    const texts = connection.callsOf('prompt.submit').map((p) => String(p.text));
+    expect(texts.map((t) => t.includes(REPORTING))).toEqual([true, true]);
+  });
+
+  it('keeps the user message after a failed send and retries it without adding it twice', async () => {
+    const { connection, state } = setup();
+    let fail = true;
+    connection.on('prompt.submit', () => {
+      if (fail) throw new Error('ارتباط با هسته قطع شد.');
+      return {};
+    });
+    await state().send('سلام');
+    expect(state()).toMatchObject({ busy: false, lastPrompt: 'سلام' });
+    expect(state().error).toMatchObject({ code: 'ENGINE_DISCONNECTED', source: 'chat.send' });
+    expect(userTexts(state())).toEqual(['سلام']);
+    fail = false;
+    await state().retryLast();
+    expect(userTexts(state())).toEqual(['سلام']);
+    expect(state()).toMatchObject({ busy: true, error: null });
+    expect(connection.callsOf('prompt.submit')).toHaveLength(2);
+
+    connection.emit('message.complete', { text: 'درود' });
+    await state().retryLast();
+    expect(userTexts(state())).toEqual(['سلام', 'سلام']);
+  });
+
+  it('removes the streaming message when prompt.submit fails', async () => {
+    const gate = deferred<unknown>();
+    const { connection, state } = setup((c) => c.on('prompt.submit', () => gate.promise));
+    const sending = state().send('x');
+    await vi.waitFor(() => expect(connection.callsOf('prompt.submit')).toHaveLength(1));
+    connection.emit('message.delta', { text: 'par' });
+    gate.reject(new Error('زمان پاسخ «prompt.submit» به پایان رسید.'));
+    await sending;
+    expect(state().messages.map((m) => m.role)).toEqual(['user']);
+    expect(state().error?.code).toBe('TIMEOUT');
+  });
+
+  it('stops when the session cannot be started', async () => {
+    const { connection, state } = setup((c) =>
+      c.on('session.create', () => {
+        throw new Error('HTTP 401');
+      }),
+    );
+    await state().send('x');
+    expect(state().error).toMatchObject({ code: 'AUTH_EXPIRED', source: 'chat.startSession' });
+    expect(connection.callsOf('prompt.submit')).toEqual([]);
+    expect(await state().ensureSession()).toBeNull();
+  });
+});
+
+describe('sessions', () => {
+  it('starts an assistant chat in its profile with the working folder', async () => {
+    const { connection, store, state } = setup(() => undefined, {
+      bots: () => [{ id: 'bot-a', title: 'تحلیلگر' }],
+    });
+    store.setState({ workspace: '/work/x' });
+    await state().startSession('bot-a');
+    await state().startSession('no-such-bot');
+    expect(connection.callsOf('session.create')).toEqual([
+      {
+        source: 'kaspo',
+        reasoning_effort: 'low',
+        cwd: '/work/x',
+        cwd_explicit: true,
+        profile: 'bot-a',
+        title: 'تحلیلگر',
+      },
+      { source: 'kaspo', reasoning_effort: 'low', cwd: '/work/x', cwd_explicit: true },
+    ]);
+    expect(state()).toMatchObject({ runtimeId: 'rt-2', storedId: null, info: { model: 'm' } });
+  });
+
+  it('opens a stored chat from the real resume answer', async () => {
+    const { connection, state } = setup((c) => c.on('session.resume', () => resume.result));
+    await state().openSession('20261222_165918_6501ba');
+    expect(connection.callsOf('session.resume')).toEqual([
+      { session_id: '20261222_165918_6501ba', source: 'kaspo', inline_images: false },
+    ]);
+    expect(connection.callsOf('session.history')).toEqual([]);
+    expect(state()).toMatchObject({ runtimeId: 'de7a96cb', storedId: '20261222_165918_6501ba', busy: false });
+    expect(state().messages.map((m) => m.text)).toEqual([
+      'Read the file hello.txt in the work folder and tell me what it says.',
+      '',
+      'The file says hello.',
+    ]);
+  });
+
+  it('asks session.history only when resume gave no rows', async () => {
+    const { connection, state } = setup((c) => {
+      c.on('session.resume', () => ({ session_id: 'rt-9', messages: [] }));
+      c.on('session.history', () => ({ messages: [{ role: 'user', text: 'از تاریخچه' }] }));
+    });
+    await state().openSession('s-9', 'bot-a');
+    expect(connection.callsOf('session.resume')[0]).toMatchObject({ profile: 'bot-a' });
+    expect(connection.callsOf('session.history')).toEqual([{ session_id: 'rt-9' }]);
+    expect(userTexts(state())).toEqual(['از تاریخچه']);
+  });
+
+  it('drops what arrives for chat A once chat B was asked for', async () => {
+    const answers = new Map([
+      ['A', deferred<unknown>()],
+      ['B', deferred<unknown>()],
+    ]);
+    const { state } = setup((c) => c.on('session.resume', (p) => answers.get(String(p.session_id))!.promise));
+    const openA = state().openSession('A');
+    expect(state().storedId).toBe('A');
+    const openB = state().openSession('B');
+    answers.get('B')!.resolve({ session_id: 'rt-B', messages: [{ role: 'user', text: 'B' }] });
+    await openB;
+    answers.get('A')!.resolve({ session_id: 'rt-A', messages: [{ role: 'user', text: 'A' }] });
+    await openA;
+    expect(state()).toMatchObject({ runtimeId: 'rt-B', storedId: 'B' });
+    expect(userTexts(state())).toEqual(['B']);
+  });
+
+  it('shows a running chat with its answer so far and continues it with later deltas', async () => {
+    const { connection, state } = setup((c) =>
+      c.on('session.resume', () => ({
+        session_id: 'rt-live',
+        status: 'running',
+        messages: [{ role: 'user', text: 'q' }],
+        inflight: { assistant: 'The file ' },
+      })),
+    );
+    await state().openSession('live');
+    expect(state().busy).toBe(true);
+    expect(state().messages.map((m) => [m.text, m.streaming])).toEqual([
+      ['q', false],
+      ['The file ', true],
+    ]);
+    connection.emit('message.delta', { text: 'says hello.', session_id: 'rt-live' });
+    connection.emit('message.delta', { text: 'ignored', session_id: 'rt-other' });
+    expect(state().messages[1]!.text).toBe('The file says hello.');
+    connection.emit('message.complete', { text: '' });
+    expect(state().messages.map((m) => [m.text, m.streaming])).toEqual([
+      ['q', false],
+      ['The file says hello.', false],
+    ]);
+    expect(state().busy).toBe(false);
+  });
+
+  it('interrupts a running open chat before deleting it; a failed delete restores the list only', async () => {
+    const order: string[] = [];
+    const { connection, store, state, deps } = setup(
+      (c) => c.on('session.interrupt', () => void order.push('interrupt')),
+      {
+        deleteStoredSession: vi.fn(async () => {
+          order.push('delete');
+          throw new Error('HTTP 500');
+        }),
+      },
+    );
+    const listed = [summary('s1'), summary('s2')];
+    store.setState({ sessions: listed, runtimeId: 'rt-1', storedId: 's1', busy: true, lastPrompt: 'x' });
+    await state().deleteSession('s1', '');
+    expect(order).toEqual(['interrupt', 'delete']);
+    expect(connection.callsOf('session.interrupt')).toEqual([{ session_id: 'rt-1' }]);
+    expect(deps.deleteStoredSession).toHaveBeenCalledWith('s1', undefined);
+    expect(state().sessions).toBe(listed);
+    expect(state()).toMatchObject({
+      runtimeId: null,
+      storedId: null,
+      busy: false,
+      lastPrompt: null,
+      messages: [],
+    });
+    expect(state().error).toMatchObject({ source: 'chat.deleteSession', code: 'SERVER_ERROR' });
+  });
+
+  it('passes on a failed interrupt and deletes nothing', async () => {
+    const { store, state, deps } = setup((c) =>
+      c.on('session.interrupt', () => {
+        throw new Error('ارتباط با هسته قطع شد.');
+      }),
+    );
+    store.setState({ runtimeId: 'rt-1', storedId: 's1', busy: true });
+    await expect(state().deleteSession('s1')).rejects.toThrow('ارتباط با هسته قطع شد.');
+    expect(state().busy).toBe(false);
+    expect(deps.deleteStoredSession).not.toHaveBeenCalled();
+  });
+
+  it('deletes the entry of one profile and keeps the same stored id under another', async () => {
+    const { store, state, deps } = setup();
+    store.setState({ sessions: [summary('same', ''), summary('same', 'bot-a')] });
+    await state().deleteSession('same', 'bot-a');
+    expect(state().sessions).toEqual([summary('same', '')]);
+    expect(deps.deleteStoredSession).toHaveBeenCalledWith('same', 'bot-a');
+  });
+
+  it('lists every assistant together, most recent first, one failing list counting as empty', async () => {
+    const bots = [
+      { id: 'a', title: 'A' },
+      { id: 'b', title: 'B' },
+    ];
+    const { state, sessions } = setup(() => undefined, {
+      bots: () => bots,
+      listSessions: vi.fn(async (_limit: number, profile?: string) => {
+        if (profile === 'b') throw new Error('HTTP 500');
+        return sessions.get(profile ?? '') ?? [];
+      }),
+    });
+    sessions.set('', [summary('g1', '', 5), summary('g2', '', null)]);
+    sessions.set('a', [summary('a1', 'a', 9), summary('a2', 'a', 5)]);
+    await state().refreshSessions();
+    expect(state().sessions.map((s) => s.id)).toEqual(['a1', 'g1', 'a2', 'g2']);
+    expect(state().error).toBeNull();
+  });
+
+  it('keeps the old list and shows the error when the general list fails', async () => {
+    const { store, state } = setup(() => undefined, {
+      listSessions: vi.fn(async () => {
+        throw new Error('Failed to fetch');
+      }),
+    });
+    const old = [summary('kept')];
+    store.setState({ sessions: old });
+    await state().refreshSessions();
+    expect(state().sessions).toBe(old);
+    expect(state()).toMatchObject({ sessionsLoading: false, error: { source: 'chat.refreshSessions' } });
+  });
+
+  it('reloads the sessions after every turn end and adopts the title event', async () => {
+    const { connection, state, deps } = setup();
+    await state().send('x');
+    const before = vi.mocked(deps.listSessions).mock.calls.length;
+    connection.emit('message.complete', { text: 'y' });
+    connection.emit('session.title', { session_id: 'stored-1', title: 'T' });
+    await vi.waitFor(() => expect(vi.mocked(deps.listSessions).mock.calls.length).toBe(before + 2));
+    expect(state().storedId).toBe('stored-1');
+  });
+});
+
+describe('working folder', () => {
+  it('saves the folder and retries session.cwd.set while the engine reports the session busy', async () => {
+    let refusals = 2;
+    const { connection, store, state, env, deps } = setup((c) =>
+      c.on('session.cwd.set', () => {
+        if (refusals-- > 0) throw engineRefusal('session busy', 4009);
+        return {};
+      }),
+    );
+    store.setState({ runtimeId: 'rt-1' });
+    await state().setWorkspace('  /work/project ');
+    expect(env.get('DRAVLEN_WORKSPACE')).toBe('/work/project');
+    expect(connection.callsOf('session.cwd.set')).toHaveLength(3);
+    expect(deps.sleep).toHaveBeenCalledTimes(2);
+    expect(state()).toMatchObject({ workspace: '/work/project', error: null });
+  });
+
+  it('reports another refusal at once and a lasting busy refusal after the retries', async () => {
+    const { connection, store, state } = setup((c) =>
+      c.on('session.cwd.set', (p) => {
+        throw p.cwd === '/missing'
+          ? engineRefusal('working directory does not exist: /missing', 4017)
+          : engineRefusal('session busy', 4009);
+      }),
+    );
+    store.setState({ runtimeId: 'rt-1' });
+    await state().setWorkspace('/missing');
+    expect(connection.callsOf('session.cwd.set')).toHaveLength(1);
+    expect(state().error?.source).toBe('chat.setWorkspace');
+    await state().setWorkspace('/always-busy');
+    expect(connection.callsOf('session.cwd.set').length).toBeGreaterThan(5);
+    expect(state().workspace).toBe('/always-busy');
+  });
+
+  it('clears the folder without touching the live session, and keeps it when the write fails', async () => {
+    const { connection, store, state, env } = setup(() => undefined, {});
+    env.set('DRAVLEN_WORKSPACE', '/a');
+    store.setState({ runtimeId: 'rt-1', workspace: '/a' });
+    await state().setWorkspace('');
+    expect(env.has('DRAVLEN_WORKSPACE')).toBe(false);
+    expect(connection.callsOf('session.cwd.set')).toEqual([]);
+    expect(state().workspace).toBe('');
+
+    const failing = setup(() => undefined, {
+      setEnv: vi.fn(async () => {
+        throw new Error('HTTP 403');
+      }),
+    });
+    failing.store.setState({ workspace: '/old' });
+    await failing.state().setWorkspace('/new');
+    expect(failing.state()).toMatchObject({ workspace: '/old', error: { code: 'AUTH_EXPIRED' } });
+  });
+
+  it('loads the folder, the assistants, then the sessions and outputs at start-up', async () => {
+    const order: string[] = [];
+    const { connection, state, env } = setup(() => undefined, {
+      loadBots: vi.fn(async () => void order.push('bots')),
+      listSessions: vi.fn(async () => (order.push('sessions'), [])),
+      listArtifacts: vi.fn(async () => (order.push('artifacts'), [])),
+    });
+    env.set('DRAVLEN_WORKSPACE', ' /w ');
+    await state().bootstrap();
+    expect(connection.connected).toBe(1);
+    expect(order).toEqual(['bots', 'sessions', 'artifacts']);
+    expect(state()).toMatchObject({ workspace: '/w', artifactsLoading: false, status: 'online' });
+  });
+});
+
+describe('outputs and canvas', () => {
+  it('auto-saves a completed canvas once with the stored id, and not again when identical', async () => {
+    const answer =
+      'متن\n<kaspo-canvas type="code" language="python" title="اسکریپت">\nprint(1)\n</kaspo-canvas>';
+    const { connection, store, state, deps } = setup();
+    store.setState({ runtimeId: 'rt-1', storedId: 'st-1' });
+    connection.emit('message.delta', { text: answer });
+    expect(state().activeCanvas).toMatchObject({ kind: 'code', streaming: false });
+    connection.emit('message.complete', { text: answer });
+    await vi.waitFor(() => expect(state().artifacts).toHaveLength(1));
+    expect(deps.saveArtifact).toHaveBeenCalledWith({
+      sessionId: 'st-1',
+      title: 'اسکریپت',
+      kind: 'code',
+      language: 'python',
+      content: 'print(1)',
+    });
+    connection.emit('message.complete', { text: answer });
+    await Promise.resolve();
+    expect(deps.saveArtifact).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends an edited canvas back with the next prompt, once', async () => {
+    const { connection, store, state } = setup();
+    store.setState({ runtimeId: 'rt-1' });
+    connection.emit('message.complete', { text: '<kaspo-canvas title="سند">نسخه ۱</kaspo-canvas>' });
+    state().updateActiveCanvas('نسخه ۲');
+    await state().send('بهترش کن');
+    connection.emit('message.complete', { text: 'ok' });
+    await state().send('دوباره');
+    const [first, second] = connection.callsOf('prompt.submit').map((p) => String(p.text));
+    expect(first).toContain('--- Current Canvas ---');
+    expect(first).toContain('نسخه ۲');
+    expect(first).toContain(CANVAS);
+    expect(second).toBe('دوباره');
+  });
+
+  it('puts a failed removal back and reports it with the id', async () => {
+    const { store, state } = setup(() => undefined, {
+      deleteArtifact: vi.fn(async () => {
+        throw new Error('permission denied');
+      }),
+    });
+    const list = [
+      { id: '/a.md', sessionId: '', title: 'a', kind: 'markdown' as const, content: 'x', createdAt: 1 },
+    ];
+    store.setState({ artifacts: list });
+    await state().removeArtifact('/a.md');
+    expect(state().artifacts).toBe(list);
+    expect(state().error).toMatchObject({ code: 'FILE_ERROR', source: 'chat.removeArtifact' });
+  });
+});
