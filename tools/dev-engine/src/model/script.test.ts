@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { parseDirectives } from './directives';
+import { planTurn, splitEvenly, splitPieces, typedText } from './script';
+import { FAILURE_NOTICES } from './texts';
+
+const plan = (text: string, imageCount = 0) => planTurn({ text, imageCount });
+const answer = (text: string) => plan(text).deltas.join('');
+
+describe('directives', () => {
+  it('reads names and bare, double- and single-quoted values', () => {
+    expect(
+      parseDirectives(
+        `a [[dev:tool name=read_file seconds=1.5 context="دو کلمه"]] b [[dev:fail text='x y']]`,
+      ),
+    ).toEqual([
+      { name: 'tool', args: { name: 'read_file', seconds: '1.5', context: 'دو کلمه' } },
+      { name: 'fail', args: { text: 'x y' } },
+    ]);
+  });
+});
+
+describe('the scripted model', () => {
+  it('answers in Persian from what the user typed, without instruction pieces or directives', () => {
+    expect(typedText('سلام [[dev:delay ms=3]]\n\n--- Reporting Instructions ---\nrules')).toBe('سلام');
+    const text = answer('قیمت طلا چند است؟\n\n--- Attached Context ---\n@file:`/h/a.csv` (2 KB)');
+    expect(text).toContain('«قیمت طلا چند است؟»');
+    expect(text).toContain('a.csv');
+    expect(text).not.toContain('Attached');
+  });
+
+  it('gives exactly N characters in M pieces', () => {
+    const p = plan('[[dev:answer chars=100 deltas=7]]');
+    expect(p.deltas).toHaveLength(7);
+    expect(Array.from(p.deltas.join(''))).toHaveLength(100);
+    expect(splitEvenly('abc', 10)).toEqual(['a', 'b', 'c']);
+    expect(plan('[[dev:answer chars=0 deltas=3]]').deltas).toEqual([]);
+  });
+
+  it('keeps every piece of a long text in order', () => {
+    const text = 'یک دو سه '.repeat(40);
+    expect(splitPieces(text).join('')).toBe(text);
+  });
+
+  it.each([
+    ['[[dev:fail text="boom"]]', { kind: 'fail', error: 'boom' }],
+    ['[[dev:error text="crash"]]', { kind: 'error-event', text: 'crash' }],
+    ['[[dev:partial text="نیمه" error="cut"]]', { kind: 'partial', error: 'cut' }],
+    ['[[dev:notice n=2]]', { kind: 'complete' }],
+  ])('%s plans outcome %j', (prompt, outcome) => {
+    expect(plan(prompt).outcome).toEqual(outcome);
+  });
+
+  it('streams a failure notice, a partial text, tool steps, a stall and a refusal as asked', () => {
+    expect(answer('[[dev:notice n=2]]')).toBe(FAILURE_NOTICES[1]);
+    expect(answer('[[dev:partial text="نیمه"]]')).toBe('نیمه');
+    expect(
+      plan('[[dev:tool name=a seconds=2]] [[dev:tool name=b]]').tools.map((t) => [t.name, t.seconds]),
+    ).toEqual([
+      ['a', 2],
+      ['b', 0.2],
+    ]);
+    expect(plan('[[dev:stall seconds=3]]').stallSeconds).toBe(3);
+    expect(plan('[[dev:reject text="no"]]').reject).toBe('no');
+    expect(plan('[[dev:think chars=2500]]').thinking.join('')).toHaveLength(2500);
+  });
+
+  it('answers canvas mode with one kaspo-canvas tag of the asked kind', () => {
+    const html = answer('یک صفحهٔ وب فرود بساز\n\n--- Canvas Mode ---\ninstructions');
+    expect(html.match(/<kaspo-canvas /g)).toHaveLength(1);
+    expect(html).toMatch(/<kaspo-canvas type="html" title="یک صفحهٔ وب فرود بساز">\n<!doctype html>/);
+    expect(html).toContain('</kaspo-canvas>');
+    expect(answer('[[dev:canvas type=code title="جمع" language=python]]')).toContain(
+      '<kaspo-canvas type="code" title="جمع" language="python">\n# جمع',
+    );
+  });
+
+  it('revises the document sent back under Current Canvas', () => {
+    const prompt = [
+      'کوتاه‌ترش کن',
+      '',
+      '--- Canvas Mode ---',
+      'rules',
+      '',
+      '--- Current Canvas ---',
+      '<kaspo-canvas type="document" title="نامه">',
+      'متن ویرایش‌شدهٔ کاربر',
+      '</kaspo-canvas>',
+    ].join('\n');
+    const text = answer(prompt);
+    expect(text).toContain('<kaspo-canvas type="document" title="نامه">\nمتن ویرایش‌شدهٔ کاربر\n');
+  });
+
+  it('answers reporting mode with a short text and one valid ui-spec block', () => {
+    const text = answer('فروش شعبه‌ها را مقایسه کن\n\n--- Reporting Instructions ---\nrules');
+    const blocks = [...text.matchAll(/```ui-spec\s*\n([\s\S]*?)```/g)];
+    expect(blocks).toHaveLength(1);
+    expect(JSON.parse(blocks[0]?.[1] ?? '')).toMatchObject({
+      type: 'bar_chart',
+      categories: expect.any(Array),
+    });
+    expect(text.indexOf('```')).toBeGreaterThan(0);
+    expect(answer('[[dev:report type=table]]')).toContain('"type": "table"');
+    expect(() =>
+      JSON.parse(/```ui-spec\n([\s\S]*?)```/.exec(answer('[[dev:report type=invalid]]'))?.[1] ?? ''),
+    ).toThrow();
+  });
+
+  it('mentions attached images', () => {
+    expect(plan('ببین', 2).deltas.join('')).toContain('2 تصویر');
+  });
+});
