@@ -77,6 +77,7 @@ describe('startEngine with a stub engine', () => {
     const second = await startEngine(STUB, () => undefined, { system });
     handles.push(second);
     expect(second.token).not.toBe(first.token);
+    expect(second.port).not.toBe(first.port);
 
     // A marker written while running is gone by the time the termination is sent.
     await writeFile(path.join(home, 'desktop', 'interrupted_turns.json'), '[]');

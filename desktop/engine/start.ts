@@ -5,7 +5,7 @@ import { getEngineHome } from './home';
 import { ensureKaspoIdentity } from './identity';
 import { engineEnvironment, planLaunch } from './launch';
 import { clearInterruptedTurnMarkers } from './markers';
-import { ping as pingEngine } from './ping';
+import { ping } from './ping';
 import { resolveSystem, type EngineSystem } from './system';
 
 export interface EngineHandle {
@@ -25,8 +25,6 @@ export interface StartEngineOptions {
   probeIntervalMs?: number;
   /** How long a terminated engine may take to go before it is ended for good. */
   killGraceMs?: number;
-  ping?: (port: number) => Promise<boolean>;
-  port?: () => Promise<number>;
 }
 
 export const READY_TIMEOUT_MS = 120_000;
@@ -136,13 +134,12 @@ export async function startEngine(
 ): Promise<EngineHandle> {
   const system = resolveSystem(options.system);
   const home = getEngineHome(system);
-  const probe = options.ping ?? pingEngine;
   const graceMs = options.killGraceMs ?? KILL_GRACE_MS;
 
   await ensureKaspoIdentity(home);
   clearInterruptedTurnMarkers(home);
 
-  const port = await (options.port ?? freePort)();
+  const port = await freePort();
   const token = makeCredential();
   const plan = planLaunch(enginePath, port, system);
 
@@ -166,7 +163,7 @@ export async function startEngine(
   let ready = false;
   while (Date.now() < deadline) {
     if (tracked.exited || tracked.spawnError) break;
-    if (await probe(port)) {
+    if (await ping(port)) {
       ready = !tracked.exited && !tracked.spawnError;
       break;
     }
