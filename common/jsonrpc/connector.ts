@@ -89,7 +89,9 @@ export class SharedSocketConnector {
         onClose: () => {
           if (!forget(socket)) return;
           settle(
-            lastError instanceof Error ? lastError : new RpcError('Engine WebSocket closed before opening', 'connect'),
+            lastError instanceof Error
+              ? lastError
+              : new RpcError('Engine WebSocket closed before opening', 'connect'),
           );
           o.onClose();
         },

@@ -1,14 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { RpcCore, type RpcEvent } from './core';
 import { RpcError } from './errors';
-import { ENGINE_CLIENT_POLICY, ENGINE_CONNECTION_POLICY, LOCAL_HERMES_POLICY, type RpcPolicy } from './policy';
+import {
+  ENGINE_CLIENT_POLICY,
+  ENGINE_CONNECTION_POLICY,
+  LOCAL_HERMES_POLICY,
+  type RpcPolicy,
+} from './policy';
 import { ManualTimers } from './testing';
 import { incoming } from './fixtures/traces';
 
 const POLICIES: Array<[string, RpcPolicy, { timeout: string; failure: string }]> = [
-  ['EngineConnection', ENGINE_CONNECTION_POLICY, { timeout: 'زمان پاسخ «session.create» به پایان رسید.', failure: 'خطای هسته' }],
-  ['EngineClient', ENGINE_CLIENT_POLICY, { timeout: 'Timeout calling session.create', failure: 'Engine error' }],
-  ['LocalHermesClient', LOCAL_HERMES_POLICY, { timeout: 'Timeout calling session.create', failure: 'Engine RPC error' }],
+  [
+    'EngineConnection',
+    ENGINE_CONNECTION_POLICY,
+    { timeout: 'زمان پاسخ «session.create» به پایان رسید.', failure: 'خطای هسته' },
+  ],
+  [
+    'EngineClient',
+    ENGINE_CLIENT_POLICY,
+    { timeout: 'Timeout calling session.create', failure: 'Engine error' },
+  ],
+  [
+    'LocalHermesClient',
+    LOCAL_HERMES_POLICY,
+    { timeout: 'Timeout calling session.create', failure: 'Engine RPC error' },
+  ],
 ];
 
 function setup(policy: RpcPolicy) {
@@ -18,7 +35,9 @@ function setup(policy: RpcPolicy) {
   return { timers, events, core };
 }
 
-async function outcome(promise: Promise<unknown>): Promise<{ ok: unknown } | { error: string; code?: number }> {
+async function outcome(
+  promise: Promise<unknown>,
+): Promise<{ ok: unknown } | { error: string; code?: number }> {
   try {
     return { ok: await promise };
   } catch (error) {
@@ -48,7 +67,11 @@ describe.each(POLICIES)('core with the %s policy', (_name, policy, texts) => {
   });
 
   it.each([
-    ['error beside a result fails', { error: { code: 5, message: 'boom' }, result: { x: 1 } }, { error: 'boom', code: 5 }],
+    [
+      'error beside a result fails',
+      { error: { code: 5, message: 'boom' }, result: { x: 1 } },
+      { error: 'boom', code: 5 },
+    ],
     ['an empty message gives the client text', { error: { message: '' } }, { error: texts.failure }],
     ['a missing message gives the client text', { error: {} }, { error: texts.failure }],
     ['a null error is a success', { error: null, result: 7 }, { ok: 7 }],
@@ -65,7 +88,10 @@ describe.each(POLICIES)('core with the %s policy', (_name, policy, texts) => {
     ['text that is not JSON', '{"jsonrpc": "2.0", "id": 1, "result": '],
     ['JSON that is not an object', '[1, 2]'],
     ['a text id', '{"id": "1", "result": 1}'],
-    ['a null id (the engine answer to a parse error)', '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"parse error"}}'],
+    [
+      'a null id (the engine answer to a parse error)',
+      '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"parse error"}}',
+    ],
     ['an id that was never asked for', '{"id": 99, "result": 1}'],
     ['a request from the engine', '{"jsonrpc":"2.0","method":"ping","params":{}}'],
     ['a frame that is not text', null],
@@ -86,7 +112,12 @@ describe.each(POLICIES)('core with the %s policy', (_name, policy, texts) => {
     const later = [core.request('d'), core.request('e', { x: 1 })];
     for (const r of [...first, ...later]) r.promise.catch(() => undefined);
     expect([...first, ...later].map((r) => r.id)).toEqual([1, 2, 3, 4, 5]);
-    expect(JSON.parse(later[1]?.frame ?? '')).toEqual({ jsonrpc: '2.0', id: 5, method: 'e', params: { x: 1 } });
+    expect(JSON.parse(later[1]?.frame ?? '')).toEqual({
+      jsonrpc: '2.0',
+      id: 5,
+      method: 'e',
+      params: { x: 1 },
+    });
   });
 
   it('fails a call at once when its frame could not be sent', async () => {
@@ -99,7 +130,8 @@ describe.each(POLICIES)('core with the %s policy', (_name, policy, texts) => {
 });
 
 describe('events', () => {
-  const frame = (params?: unknown) => JSON.stringify({ jsonrpc: '2.0', method: 'event', ...(params === undefined ? {} : { params }) });
+  const frame = (params?: unknown) =>
+    JSON.stringify({ jsonrpc: '2.0', method: 'event', ...(params === undefined ? {} : { params }) });
 
   it.each([
     ['shell clients need params', ENGINE_CLIENT_POLICY, frame(), 0],
@@ -114,7 +146,11 @@ describe('events', () => {
   });
 
   it('reads the session where the policy says', () => {
-    const text = frame({ type: 'message.delta', session_id: 'runtime', payload: { session_id: 'inner', text: 'x' } });
+    const text = frame({
+      type: 'message.delta',
+      session_id: 'runtime',
+      payload: { session_id: 'inner', text: 'x' },
+    });
     const shell = setup(LOCAL_HERMES_POLICY);
     const page = setup(ENGINE_CONNECTION_POLICY);
     shell.core.handleFrame(text);
@@ -143,7 +179,10 @@ describe('events', () => {
     const busy = incoming('titledTurn').find((t) => t.includes('session busy'));
     expect(busy).toBeDefined();
     core.handleFrame(busy ?? '');
-    expect(await outcome(calls[2]?.promise ?? Promise.resolve())).toEqual({ error: 'session busy', code: 4009 });
+    expect(await outcome(calls[2]?.promise ?? Promise.resolve())).toEqual({
+      error: 'session busy',
+      code: 4009,
+    });
     core.failAll('done');
     await Promise.allSettled(calls.map((c) => c.promise));
   });

@@ -58,7 +58,11 @@ export class RpcCore {
    * Makes the pending entry for a request and starts its timer now. The caller sends (or
    * queues) `frame` and reports a send failure with `fail`.
    */
-  request<T = unknown>(method: string, params: RpcParams = {}, options: RequestOptions = {}): IssuedRequest<T> {
+  request<T = unknown>(
+    method: string,
+    params: RpcParams = {},
+    options: RequestOptions = {},
+  ): IssuedRequest<T> {
     const id = this.nextId;
     this.nextId += 1;
     const frame = encodeRequest(id, method, params);
@@ -79,7 +83,9 @@ export class RpcCore {
     const entry = this.take(id);
     if (!entry) return;
     entry.reject(
-      error instanceof RpcError ? error : new RpcError(error instanceof Error ? error.message : String(error), 'send'),
+      error instanceof RpcError
+        ? error
+        : new RpcError(error instanceof Error ? error.message : String(error), 'send'),
     );
   }
 

@@ -50,7 +50,14 @@ export function parseFrame(text: string): IncomingFrame {
     const failed = error !== undefined && error !== null;
     const message = isRecord(error) && typeof error.message === 'string' ? error.message : '';
     const code = isRecord(error) && typeof error.code === 'number' ? error.code : undefined;
-    return { kind: 'response', id: data.id, failed, errorMessage: message, errorCode: code, result: data.result };
+    return {
+      kind: 'response',
+      id: data.id,
+      failed,
+      errorMessage: message,
+      errorCode: code,
+      result: data.result,
+    };
   }
   if (data.method === 'event') {
     return { kind: 'event', params: isRecord(data.params) ? data.params : undefined };

@@ -9,7 +9,12 @@ export {
   type RequestFrame,
   type IncomingFrame,
 } from './frames';
-export { ENGINE_CONNECTION_POLICY, ENGINE_CLIENT_POLICY, LOCAL_HERMES_POLICY, type RpcPolicy } from './policy';
+export {
+  ENGINE_CONNECTION_POLICY,
+  ENGINE_CLIENT_POLICY,
+  LOCAL_HERMES_POLICY,
+  type RpcPolicy,
+} from './policy';
 export type { RpcSocket, SocketFactory, SocketHandlers } from './socket';
 export type { TimerHandle, Timers } from './timers';
 export { TurnTable } from './turns';

@@ -70,7 +70,9 @@ export class ScriptedSocket implements RpcSocket {
   }
 
   sentFrames(): Array<{ id?: number; method?: string; params?: Record<string, unknown> }> {
-    return this.sent.map((s) => JSON.parse(s) as { id?: number; method?: string; params?: Record<string, unknown> });
+    return this.sent.map(
+      (s) => JSON.parse(s) as { id?: number; method?: string; params?: Record<string, unknown> },
+    );
   }
 
   open(): void {

@@ -7,10 +7,15 @@ function setup() {
   const timers = new ManualTimers();
   const sockets = new ScriptedSockets();
   const lines: string[] = [];
-  const client = new EngineClient(4100, 'tok-en_1', (m, ...d) => lines.push([m, ...d.map(String)].join(' ')), {
-    socketFactory: sockets.factory,
-    timers,
-  });
+  const client = new EngineClient(
+    4100,
+    'tok-en_1',
+    (m, ...d) => lines.push([m, ...d.map(String)].join(' ')),
+    {
+      socketFactory: sockets.factory,
+      timers,
+    },
+  );
   return { timers, sockets, lines, client };
 }
 
@@ -72,7 +77,11 @@ describe('EngineClient', () => {
     expect(await next).toEqual({ session_id: 'new' });
     timers.advance(35_000);
     expect(await Promise.all(calls)).toEqual(Array(3).fill({ error: 'Timeout calling session.resume' }));
-    expect(lines).toEqual(['Connected to engine WebSocket', 'Engine WebSocket error: reset', 'Connected to engine WebSocket']);
+    expect(lines).toEqual([
+      'Connected to engine WebSocket',
+      'Engine WebSocket error: Error: reset',
+      'Connected to engine WebSocket',
+    ]);
   });
 
   it('does not reopen after close', async () => {
@@ -90,7 +99,11 @@ describe('EngineClient', () => {
     const frames = incoming('titledTurn');
     const turn = client.executeTurn('de7a96cb', 'Read the file hello.txt');
     await flush();
-    expect(sockets.last.sentFrames()[0]).toMatchObject({ id: 1, method: 'prompt.submit', params: { session_id: 'de7a96cb' } });
+    expect(sockets.last.sentFrames()[0]).toMatchObject({
+      id: 1,
+      method: 'prompt.submit',
+      params: { session_id: 'de7a96cb' },
+    });
     // The recorded socket answered id 2 for the prompt; answer ours, then replay the events.
     sockets.last.receive({ jsonrpc: '2.0', id: 1, result: { status: 'streaming' } });
     for (const text of frames) if (text.includes('"method":"event"')) sockets.last.receive(text);
@@ -98,12 +111,36 @@ describe('EngineClient', () => {
   });
 
   it.each([
-    ['a string text, also empty, is the answer', [event('message.delta', { text: 'abc' }, 's'), event('message.complete', { text: '' }, 's')], { ok: '' }],
-    ['without a string text the deltas are the answer', [event('message.delta', { text: 'a' }, 's'), event('message.delta', { text: 'b' }, 's'), event('message.complete', {}, 's')], { ok: 'ab' }],
-    ['an error event fails with its text', [event('error', { text: 'model down', message: 'm' }, 's')], { error: 'model down' }],
-    ['an error event without text fails with its message', [event('error', { message: 'm' }, 's')], { error: 'm' }],
+    [
+      'a string text, also empty, is the answer',
+      [event('message.delta', { text: 'abc' }, 's'), event('message.complete', { text: '' }, 's')],
+      { ok: '' },
+    ],
+    [
+      'without a string text the deltas are the answer',
+      [
+        event('message.delta', { text: 'a' }, 's'),
+        event('message.delta', { text: 'b' }, 's'),
+        event('message.complete', {}, 's'),
+      ],
+      { ok: 'ab' },
+    ],
+    [
+      'an error event fails with its text',
+      [event('error', { text: 'model down', message: 'm' }, 's')],
+      { error: 'model down' },
+    ],
+    [
+      'an error event without text fails with its message',
+      [event('error', { message: 'm' }, 's')],
+      { error: 'm' },
+    ],
     ['an empty error event fails with the default', [event('error', {}, 's')], { error: 'خطای هسته' }],
-    ['events of other sessions are not this turn\u2019s', [event('message.complete', { text: 'other' }, 'zz'), event('message.complete', { text: 'mine' }, 's')], { ok: 'mine' }],
+    [
+      'events of other sessions are not this turn\u2019s',
+      [event('message.complete', { text: 'other' }, 'zz'), event('message.complete', { text: 'mine' }, 's')],
+      { ok: 'mine' },
+    ],
   ])('%s', async (_case, events, expected) => {
     const { sockets, client } = setup();
     await open(sockets, client);

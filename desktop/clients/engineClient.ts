@@ -16,7 +16,8 @@ import { engineWsUrl, nodeTimers, wsSocketFactory } from './nodePlatform';
 /** Writes one log line; it adds the "[Bale Gateway]" prefix itself. */
 export type EngineClientLog = (message: string, ...details: unknown[]) => void;
 
-export const baleLog: EngineClientLog = (message, ...details) => console.log(`[Bale Gateway] ${message}`, ...details);
+export const baleLog: EngineClientLog = (message, ...details) =>
+  console.log(`[Bale Gateway] ${message}`, ...details);
 
 export interface EngineClientOptions {
   socketFactory?: SocketFactory;
@@ -77,7 +78,7 @@ export class EngineClient {
       timeoutText: policy.connectTimeoutText,
       onOpen: () => this.log('Connected to engine WebSocket'),
       onMessage: (text) => this.core.handleFrame(text),
-      onError: (error) => this.log('Engine WebSocket error:', error instanceof Error ? error.message : error),
+      onError: (error) => this.log('Engine WebSocket error:', error),
       onClose: () => this.onSocketClosed(),
     });
   }
@@ -88,7 +89,11 @@ export class EngineClient {
     return this.connector.connect();
   }
 
-  async call<T = unknown>(method: string, params: RpcParams = {}, timeoutMs = ENGINE_CLIENT_POLICY.defaultCallLimitMs): Promise<T> {
+  async call<T = unknown>(
+    method: string,
+    params: RpcParams = {},
+    timeoutMs = ENGINE_CLIENT_POLICY.defaultCallLimitMs,
+  ): Promise<T> {
     if (!this.connector.isOpen) await this.connect();
     const request = this.core.request<T>(method, params, { limitMs: timeoutMs });
     try {

@@ -52,7 +52,10 @@ describe('LocalHermesClient', () => {
     const b = settle(client.call('session.create'));
     expect(sockets.sockets).toHaveLength(1);
     timers.advance(10_000);
-    expect(await Promise.all([a, b])).toEqual([{ error: 'Engine WebSocket timeout' }, { error: 'Engine WebSocket timeout' }]);
+    expect(await Promise.all([a, b])).toEqual([
+      { error: 'Engine WebSocket timeout' },
+      { error: 'Engine WebSocket timeout' },
+    ]);
   });
 
   it.each([
@@ -84,7 +87,8 @@ describe('LocalHermesClient', () => {
     await flush();
     sockets.last.receive({ jsonrpc: '2.0', id: 1, result: { status: 'streaming' } });
     await submitted;
-    for (const text of incoming('untitledTurn')) if (text.includes('"method":"event"')) sockets.last.receive(text);
+    for (const text of incoming('untitledTurn'))
+      if (text.includes('"method":"event"')) sockets.last.receive(text);
     expect(log).toEqual([
       'tool:read_file:start',
       'tool:read_file:complete',
@@ -96,12 +100,30 @@ describe('LocalHermesClient', () => {
   });
 
   it.each([
-    ['tool names fall back', [event('tool.start', { tool_name: 'web' }), event('tool.complete', { tool: 't' }), event('tool.start', {}), event('message.complete', {})],
-      ['tool:web:start', 'tool:t:complete', 'tool:ابزار:start', 'done:<none>']],
-    ['empty deltas are not passed on', [event('message.delta', { text: '' }), event('message.delta', { text: 'a' }), event('error', {})],
-      ['text:a', 'error:خطای هسته']],
-    ['nothing after the end', [event('error', { message: 'boom' }), event('message.delta', { text: 'late' }), event('message.complete', { text: 'x' })],
-      ['error:boom']],
+    [
+      'tool names fall back',
+      [
+        event('tool.start', { tool_name: 'web' }),
+        event('tool.complete', { tool: 't' }),
+        event('tool.start', {}),
+        event('message.complete', {}),
+      ],
+      ['tool:web:start', 'tool:t:complete', 'tool:ابزار:start', 'done:<none>'],
+    ],
+    [
+      'empty deltas are not passed on',
+      [event('message.delta', { text: '' }), event('message.delta', { text: 'a' }), event('error', {})],
+      ['text:a', 'error:خطای هسته'],
+    ],
+    [
+      'nothing after the end',
+      [
+        event('error', { message: 'boom' }),
+        event('message.delta', { text: 'late' }),
+        event('message.complete', { text: 'x' }),
+      ],
+      ['error:boom'],
+    ],
   ])('%s', async (_case, events, expected) => {
     const { sockets, client } = await connected();
     const { log, callbacks } = recorder();

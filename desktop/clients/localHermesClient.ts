@@ -92,7 +92,11 @@ export class LocalHermesClient {
     return this.connector.connect();
   }
 
-  async call<T = unknown>(method: string, params: RpcParams = {}, timeoutMs = LOCAL_HERMES_POLICY.defaultCallLimitMs): Promise<T> {
+  async call<T = unknown>(
+    method: string,
+    params: RpcParams = {},
+    timeoutMs = LOCAL_HERMES_POLICY.defaultCallLimitMs,
+  ): Promise<T> {
     await this.connect();
     const request = this.core.request<T>(method, params, { limitMs: timeoutMs });
     try {

@@ -54,7 +54,11 @@ describe('against the development engine', () => {
     const lines: string[] = [];
     const client = new EngineClient(engine.port, engine.token, (m) => lines.push(m));
     clients.push(client);
-    const created = await client.call<Created>('session.create', { source: 'kaspo-bale', reasoning_effort: 'low', title: 'بله - تست' });
+    const created = await client.call<Created>('session.create', {
+      source: 'kaspo-bale',
+      reasoning_effort: 'low',
+      title: 'بله - تست',
+    });
     expect(created.session_id).toBeTruthy();
     const answer = await client.executeTurn(created.session_id, 'سلام [[dev:answer chars=300 deltas=12]]');
     expect(Array.from(answer)).toHaveLength(300);
@@ -65,20 +69,34 @@ describe('against the development engine', () => {
     const client = new EngineClient(engine.port, engine.token, () => undefined);
     clients.push(client);
     const { session_id } = await client.call<Created>('session.create', { source: 'kaspo-bale' });
-    await expect(client.executeTurn(session_id, 'صبر کن [[dev:stall seconds=20]]', 400, 60_000)).rejects.toThrow(
-      'زمان پاسخ مدل به پایان رسید.',
-    );
+    await expect(
+      client.executeTurn(session_id, 'صبر کن [[dev:stall seconds=20]]', 400, 60_000),
+    ).rejects.toThrow('زمان پاسخ مدل به پایان رسید.');
   });
 
   it('LocalHermesClient reports text, tool steps and completion of a turn', async () => {
     const client = new LocalHermesClient(engine.port, engine.token);
     clients.push(client);
-    const { session_id } = await client.call<Created>('session.create', { source: 'kaspo-mobile', reasoning_effort: 'low', title: 'موبایل · تست' });
+    const { session_id } = await client.call<Created>('session.create', {
+      source: 'kaspo-mobile',
+      reasoning_effort: 'low',
+      title: 'موبایل · تست',
+    });
     const turn = recorder();
-    await client.runTurn(session_id, 'جستجو کن [[dev:tool name=web_search seconds=0.05]] [[dev:answer chars=60 deltas=3]]', turn.callbacks);
+    await client.runTurn(
+      session_id,
+      'جستجو کن [[dev:tool name=web_search seconds=0.05]] [[dev:answer chars=60 deltas=3]]',
+      turn.callbacks,
+    );
     const log = await turn.ended;
-    expect(log.filter((l) => l.startsWith('tool:'))).toEqual(['tool:web_search:start', 'tool:web_search:complete']);
-    const streamed = log.filter((l) => l.startsWith('text:')).map((l) => l.slice(5)).join('');
+    expect(log.filter((l) => l.startsWith('tool:'))).toEqual([
+      'tool:web_search:start',
+      'tool:web_search:complete',
+    ]);
+    const streamed = log
+      .filter((l) => l.startsWith('text:'))
+      .map((l) => l.slice(5))
+      .join('');
     expect(log.at(-1)).toBe(`done:${streamed}`);
     expect(Array.from(streamed)).toHaveLength(60);
   });
@@ -179,7 +197,9 @@ describe('against a scripted WebSocket peer', () => {
         socket.send(JSON.stringify({ jsonrpc: '2.0', id: id + 100, result: 'unknown id' }));
         socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'event' }));
         socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'session.ping', params: {} }));
-        socket.send(JSON.stringify({ jsonrpc: '2.0', id, error: { code: 1, message: '' }, result: 'ignored' }));
+        socket.send(
+          JSON.stringify({ jsonrpc: '2.0', id, error: { code: 1, message: '' }, result: 'ignored' }),
+        );
       });
     });
   });

@@ -43,7 +43,12 @@ async function crash(): Promise<void> {
 beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'kaspo-protocol-home-'));
   [pageRoot, engine] = await Promise.all([buildProtocolPage(), startDevEngine({ home, deltaDelayMs: 2 })]);
-  bridge = await startBridge({ uiRoot: pageRoot, enginePort: engine.port, token: engine.token, preferredPorts: [0] });
+  bridge = await startBridge({
+    uiRoot: pageRoot,
+    enginePort: engine.port,
+    token: engine.token,
+    preferredPorts: [0],
+  });
   browser = await launchChromium();
   page = await browser.newPage();
   page.on('websocket', (socket) => {
@@ -68,7 +73,9 @@ afterAll(async () => {
 
 describe('EngineConnection through the bridge', () => {
   it('uses the page\u2019s own socket address', async () => {
-    expect(await page.evaluate(() => window.kaspo.engineSocketUrl())).toBe(`ws://127.0.0.1:${bridge.port}/api/ws`);
+    expect(await page.evaluate(() => window.kaspo.engineSocketUrl())).toBe(
+      `ws://127.0.0.1:${bridge.port}/api/ws`,
+    );
   });
 
   it('runs a whole turn and lists the stored session', async () => {
@@ -87,7 +94,10 @@ describe('EngineConnection through the bridge', () => {
           }
         });
       });
-      await c.call('prompt.submit', { session_id: created.session_id, text: 'سلام [[dev:answer chars=80 deltas=8]]' });
+      await c.call('prompt.submit', {
+        session_id: created.session_id,
+        text: 'سلام [[dev:answer chars=80 deltas=8]]',
+      });
       const complete = (await done) as { text?: string };
       const deltas = window.seen.events
         .filter((e) => e.type === 'message.delta')
@@ -109,9 +119,10 @@ describe('EngineConnection through the bridge', () => {
       const c = window.kaspo.sharedConnection;
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
       for (let i = 0; i < 50 && c.status === 'online'; i += 1) await wait(20);
-      const queued = await c
-        .call('session.create', { source: 'kaspo', title: 'نباید برسد' })
-        .then(() => 'sent', (e: Error) => e.message);
+      const queued = await c.call('session.create', { source: 'kaspo', title: 'نباید برسد' }).then(
+        () => 'sent',
+        (e: Error) => e.message,
+      );
       return { queued, statuses: window.seen.statuses.slice(3) };
     });
     expect(whileDown.queued).toBe('ارتباط با هسته قطع شد.');
@@ -122,9 +133,17 @@ describe('EngineConnection through the bridge', () => {
       const c = window.kaspo.sharedConnection;
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
       for (let i = 0; i < 600 && c.status !== 'online'; i += 1) await wait(25);
-      const created = await c.call<{ session_id: string }>('session.create', { source: 'kaspo', title: 'پس از بازگشت' });
+      const created = await c.call<{ session_id: string }>('session.create', {
+        source: 'kaspo',
+        title: 'پس از بازگشت',
+      });
       const sessions = await window.kaspo.listSessions();
-      return { status: c.status, created, titles: sessions.map((s) => s.title), statuses: window.seen.statuses };
+      return {
+        status: c.status,
+        created,
+        titles: sessions.map((s) => s.title),
+        statuses: window.seen.statuses,
+      };
     });
     expect(after.status).toBe('online');
     expect(after.statuses.filter((s) => s === 'online').length).toBeGreaterThanOrEqual(2);

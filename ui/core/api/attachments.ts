@@ -13,6 +13,9 @@ export async function uploadChatImage(dataUrl: string, filename: string): Promis
 export async function transcribeAudio(dataUrl: string, mimeType?: string): Promise<string> {
   const body: Record<string, string> = { data_url: dataUrl };
   if (mimeType) body.mime_type = mimeType;
-  const answer = await engineFetch<{ transcript?: unknown } | null>('/api/audio/transcribe', jsonBody('POST', body));
+  const answer = await engineFetch<{ transcript?: unknown } | null>(
+    '/api/audio/transcribe',
+    jsonBody('POST', body),
+  );
   return typeof answer?.transcript === 'string' ? answer.transcript.trim() : '';
 }

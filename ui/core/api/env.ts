@@ -25,7 +25,9 @@ export async function listEnv(profile?: string): Promise<Record<string, EnvVaria
 }
 
 async function revealRaw(key: string, profile?: string): Promise<string> {
-  const answer = asRecord(await engineFetch(withProfile('/api/env/reveal', profile), jsonBody('POST', { key })));
+  const answer = asRecord(
+    await engineFetch(withProfile('/api/env/reveal', profile), jsonBody('POST', { key })),
+  );
   return str(answer.value);
 }
 

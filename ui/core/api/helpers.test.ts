@@ -19,7 +19,11 @@ describe('withProfile', () => {
   it.each([
     ['/api/env', 'sales', '/api/env?profile=sales'],
     ['/api/sessions?limit=60', 'sales', '/api/sessions?limit=60&profile=sales'],
-    ['/api/env', 'دستیار فروش', '/api/env?profile=%D8%AF%D8%B3%D8%AA%DB%8C%D8%A7%D8%B1%20%D9%81%D8%B1%D9%88%D8%B4'],
+    [
+      '/api/env',
+      'دستیار فروش',
+      '/api/env?profile=%D8%AF%D8%B3%D8%AA%DB%8C%D8%A7%D8%B1%20%D9%81%D8%B1%D9%88%D8%B4',
+    ],
     ['/api/env', 'a&b=c', '/api/env?profile=a%26b%3Dc'],
     ['/api/env', '', '/api/env'],
     ['/api/env?x=1', undefined, '/api/env?x=1'],
@@ -44,7 +48,11 @@ describe('engineFetch', () => {
     const requests = serve({ 'GET /api/a': {}, 'POST /api/b': { body: { ok: true } } });
     expect(await engineFetch('/api/a')).toBeNull();
     expect(
-      await engineFetch('/api/b', { method: 'POST', body: '{}', headers: { 'content-type': 'text/plain', 'X-A': '1' } }),
+      await engineFetch('/api/b', {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'text/plain', 'X-A': '1' },
+      }),
     ).toEqual({ ok: true });
     expect(requests[0]?.headers).toEqual({});
     expect(requests[1]?.headers).toEqual({ 'content-type': 'text/plain', 'x-a': '1' });
@@ -57,11 +65,32 @@ describe('environment values', () => {
   it.each([
     ['a listed key set', 'BALE_BOT_TOKEN', {}, true, 1],
     ['a listed key not set, without a second request', 'OPENAI_API_KEY', {}, false, 1],
-    ['an unlisted key with a value', 'DRAVLEN_MODEL_CONNECTED', { status: 200, body: { value: ' 1 ' } }, true, 2],
-    ['an unlisted key with a blank value', 'DRAVLEN_MODEL_CONNECTED', { status: 200, body: { value: '  ' } }, false, 2],
-    ['an unlisted key whose reveal fails', 'DRAVLEN_MODEL_CONNECTED', { status: 404, body: { detail: 'no' } }, false, 2],
+    [
+      'an unlisted key with a value',
+      'DRAVLEN_MODEL_CONNECTED',
+      { status: 200, body: { value: ' 1 ' } },
+      true,
+      2,
+    ],
+    [
+      'an unlisted key with a blank value',
+      'DRAVLEN_MODEL_CONNECTED',
+      { status: 200, body: { value: '  ' } },
+      false,
+      2,
+    ],
+    [
+      'an unlisted key whose reveal fails',
+      'DRAVLEN_MODEL_CONNECTED',
+      { status: 404, body: { detail: 'no' } },
+      false,
+      2,
+    ],
   ])('isEnvSet: %s', async (_case, key, reveal, expected, count) => {
-    const requests = serve({ 'GET /api/env?profile=p': { body: listing }, 'POST /api/env/reveal?profile=p': reveal });
+    const requests = serve({
+      'GET /api/env?profile=p': { body: listing },
+      'POST /api/env/reveal?profile=p': reveal,
+    });
     expect(await isEnvSet(key, 'p')).toBe(expected);
     expect(requests).toHaveLength(count);
     if (count === 2) expect(requests[1]?.body).toEqual({ key });
@@ -86,12 +115,40 @@ describe('environment values', () => {
 
 describe('model connection', () => {
   it.each([
-    ['the general assistant with a model', undefined, { 'GET /api/model/info': { body: { model: 'gpt' } } }, false],
-    ['the general assistant without one', undefined, { 'GET /api/model/info': { body: { model: '  ' } } }, true],
+    [
+      'the general assistant with a model',
+      undefined,
+      { 'GET /api/model/info': { body: { model: 'gpt' } } },
+      false,
+    ],
+    [
+      'the general assistant without one',
+      undefined,
+      { 'GET /api/model/info': { body: { model: '  ' } } },
+      true,
+    ],
     ['the general assistant by name', 'default', { 'GET /api/model/info': { body: {} } }, true],
-    ['an unreachable engine never forces the screen', undefined, { 'GET /api/model/info': { status: 502 } }, false],
-    ['an assistant with the marker', 'sales', { 'GET /api/env?profile=sales': { body: { DRAVLEN_MODEL_CONNECTED: { is_set: true } } } }, false],
-    ['an assistant without it', 'sales', { 'GET /api/env?profile=sales': { body: {} }, 'POST /api/env/reveal?profile=sales': { body: { value: '' } } }, true],
+    [
+      'an unreachable engine never forces the screen',
+      undefined,
+      { 'GET /api/model/info': { status: 502 } },
+      false,
+    ],
+    [
+      'an assistant with the marker',
+      'sales',
+      { 'GET /api/env?profile=sales': { body: { DRAVLEN_MODEL_CONNECTED: { is_set: true } } } },
+      false,
+    ],
+    [
+      'an assistant without it',
+      'sales',
+      {
+        'GET /api/env?profile=sales': { body: {} },
+        'POST /api/env/reveal?profile=sales': { body: { value: '' } },
+      },
+      true,
+    ],
   ])('needsModelConnection: %s', async (_case, profile, routes, expected) => {
     serve(routes);
     expect(await needsModelConnection(profile)).toBe(expected);
@@ -113,7 +170,15 @@ describe('listSessions', () => {
       'GET /api/sessions?limit=60&profile=sales': {
         body: {
           sessions: [
-            { id: 'a', title: ' فروش ', preview: 'سلام\n\n--- Attached Context ---\n@file:x.txt', source: 'kaspo', started_at: 10, last_activity_at: 20, message_count: 4 },
+            {
+              id: 'a',
+              title: ' فروش ',
+              preview: 'سلام\n\n--- Attached Context ---\n@file:x.txt',
+              source: 'kaspo',
+              started_at: 10,
+              last_activity_at: 20,
+              message_count: 4,
+            },
             { id: 'r1', source: 'kaspo-report' },
             { id: 'r2', source: 'dravlen-report' },
             { id: 'b', started_at: 5 },
@@ -122,7 +187,15 @@ describe('listSessions', () => {
       },
     });
     expect(await listSessions(undefined, 'sales')).toEqual([
-      { id: 'a', title: 'فروش', preview: 'سلام', startedAt: 10, lastActivityAt: 20, messageCount: 4, profile: 'sales' },
+      {
+        id: 'a',
+        title: 'فروش',
+        preview: 'سلام',
+        startedAt: 10,
+        lastActivityAt: 20,
+        messageCount: 4,
+        profile: 'sales',
+      },
       { id: 'b', title: '', preview: '', startedAt: 5, lastActivityAt: 5, messageCount: 0, profile: 'sales' },
     ]);
   });

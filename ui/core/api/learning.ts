@@ -40,13 +40,18 @@ export async function getLearningGraph(profile?: string): Promise<LearningNode[]
 
 /** GET /api/learning/node?id= : the node's content, empty when none. */
 export async function getLearningNodeContent(id: string, profile?: string): Promise<string> {
-  const a = asRecord(await engineFetch(withProfile(`/api/learning/node?id=${encodeURIComponent(id)}`, profile)));
+  const a = asRecord(
+    await engineFetch(withProfile(`/api/learning/node?id=${encodeURIComponent(id)}`, profile)),
+  );
   return str(a.content);
 }
 
 /** PUT /api/learning/node (a profile, when named, travels in the body). */
 export async function saveLearningNode(id: string, content: string, profile?: string): Promise<void> {
-  await engineFetch('/api/learning/node', jsonBody('PUT', profile ? { id, content, profile } : { id, content }));
+  await engineFetch(
+    '/api/learning/node',
+    jsonBody('PUT', profile ? { id, content, profile } : { id, content }),
+  );
 }
 
 /** DELETE /api/learning/node (a profile, when named, travels in the body). */

@@ -22,7 +22,10 @@ export async function getModelInfo(profile?: string): Promise<ModelInfo> {
 
 /** POST /api/model/set for the main scope. */
 export async function setModel(provider: string, model: string, profile?: string): Promise<void> {
-  await engineFetch(withProfile('/api/model/set', profile), jsonBody('POST', { scope: 'main', provider, model }));
+  await engineFetch(
+    withProfile('/api/model/set', profile),
+    jsonBody('POST', { scope: 'main', provider, model }),
+  );
 }
 
 /** The provider's recommended default model; empty when it names none. */

@@ -62,7 +62,11 @@ export async function listCustomEndpoints(profile?: string): Promise<CustomEndpo
 export async function saveCustomEndpoint(endpoint: NewCustomEndpoint, profile?: string): Promise<void> {
   await engineFetch(
     withProfile('/api/providers/custom-endpoints', profile),
-    jsonBody('POST', { ...endpoint, api_mode: endpoint.api_mode || 'chat_completions', discover_models: true }),
+    jsonBody('POST', {
+      ...endpoint,
+      api_mode: endpoint.api_mode || 'chat_completions',
+      discover_models: true,
+    }),
   );
 }
 
@@ -81,7 +85,10 @@ export async function listDeviceCodeProviders(): Promise<OAuthProvider[]> {
 /** POST /api/providers/oauth/{provider}/start */
 export async function startDeviceCode(provider: string, profile?: string): Promise<DeviceCodeStart> {
   const a = asRecord(
-    await engineFetch(withProfile(`/api/providers/oauth/${seg(provider)}/start`, profile), jsonBody('POST', {})),
+    await engineFetch(
+      withProfile(`/api/providers/oauth/${seg(provider)}/start`, profile),
+      jsonBody('POST', {}),
+    ),
   );
   return {
     sessionId: str(a.session_id),
@@ -92,7 +99,11 @@ export async function startDeviceCode(provider: string, profile?: string): Promi
 }
 
 /** GET /api/providers/oauth/{provider}/poll/{session} */
-export async function pollDeviceCode(provider: string, session: string, profile?: string): Promise<DeviceCodePoll> {
+export async function pollDeviceCode(
+  provider: string,
+  session: string,
+  profile?: string,
+): Promise<DeviceCodePoll> {
   const a = asRecord(
     await engineFetch(withProfile(`/api/providers/oauth/${seg(provider)}/poll/${seg(session)}`, profile)),
   );

@@ -34,7 +34,10 @@ export function toSessionSummary(raw: unknown, profile: string): SessionSummary 
 }
 
 /** GET /api/sessions: the recent chats of a profile, hidden sources left out, in the engine's order. */
-export async function listSessions(limit = DEFAULT_SESSION_LIMIT, profile?: string): Promise<SessionSummary[]> {
+export async function listSessions(
+  limit = DEFAULT_SESSION_LIMIT,
+  profile?: string,
+): Promise<SessionSummary[]> {
   const answer = asRecord(await engineFetch(withProfile(`/api/sessions?limit=${limit}`, profile)));
   return asArray(answer.sessions)
     .filter((s) => !HIDDEN_SESSION_SOURCES.includes(str(asRecord(s).source)))

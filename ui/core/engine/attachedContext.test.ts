@@ -39,7 +39,13 @@ describe('splitAttachedContext', () => {
     [
       'mentions only',
       '@file:/a/b/one.txt @file:/a/two.md\n',
-      { text: '', files: [{ path: '/a/b/one.txt', name: 'one.txt' }, { path: '/a/two.md', name: 'two.md' }] },
+      {
+        text: '',
+        files: [
+          { path: '/a/b/one.txt', name: 'one.txt' },
+          { path: '/a/two.md', name: 'two.md' },
+        ],
+      },
     ],
     [
       'a path seen twice is listed once; empty paths are skipped',

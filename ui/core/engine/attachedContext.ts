@@ -13,7 +13,11 @@ export interface SplitContext {
 
 export const ATTACHED_CONTEXT_MARKER = '--- Attached Context ---';
 /** Prompt pieces the interface appends after what the user typed. */
-export const MODE_MARKERS = ['--- Reporting Instructions ---', '--- Canvas Mode ---', '--- Current Canvas ---'] as const;
+export const MODE_MARKERS = [
+  '--- Reporting Instructions ---',
+  '--- Canvas Mode ---',
+  '--- Current Canvas ---',
+] as const;
 
 const MENTION = /@file:(?:`([^`]*)`|"([^"]*)"|(\S+))/g;
 const SIZE = /\b\d+(?:\.\d+)?\s*[KMG]?B\b/i;
@@ -69,7 +73,11 @@ export function splitAttachedContext(text: string): SplitContext {
       if (path === '' || seen.has(path)) continue;
       seen.add(path);
       const sizeLabel = sizes.get(path);
-      files.push(sizeLabel === undefined ? { path, name: fileBaseName(path) } : { path, name: fileBaseName(path), sizeLabel });
+      files.push(
+        sizeLabel === undefined
+          ? { path, name: fileBaseName(path) }
+          : { path, name: fileBaseName(path), sizeLabel },
+      );
     }
   }
 

@@ -46,7 +46,11 @@ describe('uploadAttachment', () => {
       expect(read).not.toHaveBeenCalled();
       expect(calls).toEqual([]);
     } else {
-      expect(await result).toMatchObject({ name: 'big.bin', sizeBytes: MAX_ATTACHMENT_BYTES, isImage: false });
+      expect(await result).toMatchObject({
+        name: 'big.bin',
+        sizeBytes: MAX_ATTACHMENT_BYTES,
+        isImage: false,
+      });
       expect(calls.map((c) => c[0])).toEqual(['file.attach']);
     }
   });
@@ -67,19 +71,49 @@ describe('uploadAttachment', () => {
   it('fails an image upload whose answer names no path', async () => {
     serve({ 'POST /api/chat/image-upload': { body: {} } });
     const { connection, calls } = fakeConnection();
-    await expect(uploadAttachment('s1', file('a.png', 'image/png'), connection)).rejects.toThrow('آپلود تصویر انجام نشد.');
+    await expect(uploadAttachment('s1', file('a.png', 'image/png'), connection)).rejects.toThrow(
+      'آپلود تصویر انجام نشد.',
+    );
     expect(calls).toEqual([]);
   });
 
   it.each([
-    ['an audio file known only by its name is transcribed without a type', 'voice.OGG', '', { transcript: ' سلام دنیا ' }, 200,
-      { data_url: expect.stringMatching(/^data:/) }, '[متن فایل صوتی «voice.OGG»]:\nسلام دنیا\nref'],
-    ['a typed audio file sends its type', 'rec.bin', 'audio/mpeg', { transcript: 'x' }, 200,
-      { data_url: expect.stringMatching(/^data:audio\/mpeg/), mime_type: 'audio/mpeg' }, '[متن فایل صوتی «rec.bin»]:\nx\nref'],
-    ['a failed transcription keeps the reference text', 'a.wav', 'audio/wav', { detail: 'no stt' }, 500,
-      { data_url: expect.stringMatching(/^data:/), mime_type: 'audio/wav' }, 'ref'],
-    ['an empty transcript keeps the reference text', 'a.webm', 'video/webm', { transcript: '  ' }, 200,
-      { data_url: expect.stringMatching(/^data:/), mime_type: 'video/webm' }, 'ref'],
+    [
+      'an audio file known only by its name is transcribed without a type',
+      'voice.OGG',
+      '',
+      { transcript: ' سلام دنیا ' },
+      200,
+      { data_url: expect.stringMatching(/^data:/) },
+      '[متن فایل صوتی «voice.OGG»]:\nسلام دنیا\nref',
+    ],
+    [
+      'a typed audio file sends its type',
+      'rec.bin',
+      'audio/mpeg',
+      { transcript: 'x' },
+      200,
+      { data_url: expect.stringMatching(/^data:audio\/mpeg/), mime_type: 'audio/mpeg' },
+      '[متن فایل صوتی «rec.bin»]:\nx\nref',
+    ],
+    [
+      'a failed transcription keeps the reference text',
+      'a.wav',
+      'audio/wav',
+      { detail: 'no stt' },
+      500,
+      { data_url: expect.stringMatching(/^data:/), mime_type: 'audio/wav' },
+      'ref',
+    ],
+    [
+      'an empty transcript keeps the reference text',
+      'a.webm',
+      'video/webm',
+      { transcript: '  ' },
+      200,
+      { data_url: expect.stringMatching(/^data:/), mime_type: 'video/webm' },
+      'ref',
+    ],
   ])('%s', async (_case, name, type, answer, status, sent, refText) => {
     const requests = serve({ 'POST /api/audio/transcribe': { status, body: answer } });
     const { connection, calls } = fakeConnection({ 'file.attach': { name: '', ref_text: 'ref' } });
@@ -104,6 +138,8 @@ describe('uploadAttachment', () => {
       setTimeout(() => this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>), 0);
     });
     const { connection } = fakeConnection();
-    await expect(uploadAttachment('s1', file('x.txt', 'text/plain'), connection)).rejects.toThrow('خواندن «x.txt» ممکن نشد.');
+    await expect(uploadAttachment('s1', file('x.txt', 'text/plain'), connection)).rejects.toThrow(
+      'خواندن «x.txt» ممکن نشد.',
+    );
   });
 });

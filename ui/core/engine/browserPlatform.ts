@@ -10,7 +10,8 @@ export const pageTimers: Timers = {
 export const pageSocketFactory: SocketFactory = (url, handlers) => {
   const socket = new WebSocket(url);
   socket.onopen = () => handlers.onOpen();
-  socket.onmessage = (event: MessageEvent) => handlers.onMessage(typeof event.data === 'string' ? event.data : null);
+  socket.onmessage = (event: MessageEvent) =>
+    handlers.onMessage(typeof event.data === 'string' ? event.data : null);
   socket.onerror = (event) => handlers.onError(event);
   socket.onclose = () => handlers.onClose();
   return {

@@ -7,7 +7,11 @@ const CLOSED = 'ارتباط با هسته قطع شد.';
 function setup() {
   const timers = new ManualTimers();
   const sockets = new ScriptedSockets();
-  const connection = new EngineConnection({ url: () => 'ws://bridge/api/ws', socketFactory: sockets.factory, timers });
+  const connection = new EngineConnection({
+    url: () => 'ws://bridge/api/ws',
+    socketFactory: sockets.factory,
+    timers,
+  });
   const statuses: ConnectionStatus[] = [];
   connection.onStatus((s) => statuses.push(s));
   return { timers, sockets, connection, statuses };
@@ -151,9 +155,17 @@ describe('EngineConnection', () => {
     connection.onEvent((e) => seen.push(['b', e]));
     connection.connect();
     sockets.last.open();
-    sockets.last.receive({ jsonrpc: '2.0', method: 'event', params: { type: 'cron.changed', session_id: 'x' } });
+    sockets.last.receive({
+      jsonrpc: '2.0',
+      method: 'event',
+      params: { type: 'cron.changed', session_id: 'x' },
+    });
     releaseA();
-    sockets.last.receive({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', payload: { text: 't' } } });
+    sockets.last.receive({
+      jsonrpc: '2.0',
+      method: 'event',
+      params: { type: 'message.delta', payload: { text: 't' } },
+    });
     sockets.last.receive({ jsonrpc: '2.0', method: 'event', params: { payload: { text: 'no type' } } });
     sockets.last.receive({ jsonrpc: '2.0', method: 'event' });
     expect(seen).toEqual([
