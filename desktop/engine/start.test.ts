@@ -144,6 +144,21 @@ describe('startEngine with a stub engine', () => {
     expect(output.join('')).toContain('ignoring SIGTERM');
     expect(output.join('')).toContain('[engine killed by signal SIGKILL]');
   });
+
+  it('does not leave a stuck engine behind a shell that quits right after stop', async () => {
+    const { home } = await setup();
+    const shell = path.join(path.dirname(STUB), 'quitting-shell.ts');
+    const child = realSpawn(process.execPath, ['--import', 'tsx', shell, STUB, home], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += String(d)));
+    await new Promise((resolve) => child.once('exit', resolve));
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    expect(alive(pid)).toBe(true);
+    while (alive(pid)) await new Promise((r) => setTimeout(r, 100));
+  });
 });
 
 describe('startEngine on Windows', () => {

@@ -117,7 +117,23 @@ function terminate(tracked: Tracked, system: EngineSystem, graceMs: number): Pro
   send(false);
   // A stuck engine must not outlive the shell nor hold the engine home for the next start.
   const timer = setTimeout(() => send(true), graceMs);
-  const onShellExit = (): void => send(true);
+  const onShellExit = (): void => {
+    if (windows) return send(true);
+    // The shell is leaving before the grace period ended: a detached watcher ends the engine for good
+    // later, so a well-behaved engine still gets its time to shut down cleanly.
+    if (pid === undefined) return;
+    try {
+      const seconds = Math.max(1, Math.ceil(graceMs / 1000));
+      system
+        .spawn('/bin/sh', ['-c', `sleep ${seconds}; kill -9 ${pid} 2>/dev/null`], {
+          detached: true,
+          stdio: 'ignore',
+        })
+        .unref();
+    } catch {
+      send(true);
+    }
+  };
   process.once('exit', onShellExit);
   return tracked.gone.then(async () => {
     clearTimeout(timer);
