@@ -47,7 +47,7 @@ async function main(): Promise<void> {
 
   // Ctrl+C reaches the shell twice under `npm start` (from the terminal and from the script that
   // started it); the quit sequence runs once and its waits are bounded, so repeats are ignored.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void startup.quit());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void startup.quit());
 
   if ((await startup.run()) === 'secondary') exit(0);
 }

@@ -65,6 +65,10 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       chromiumSandbox: plan.chromiumSandbox,
       acceptDownloads: true,
       downloadsPath: options.paths.downloads,
+      // The shell runs its own quit sequence on these signals and closes the browser itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     return { context: ctx, page };

@@ -1,0 +1,173 @@
+// Runs the real shell as a child process (headless Chromium adapter, temporary folders) and
+// looks at its window through the browser's debugging port, which only tests switch on.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { parseStatusLine } from '../../desktop/startup/status';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const DEV_ENGINE = path.join(ROOT, 'tools/dev-engine/bin/hermes');
+const TSX = path.join(ROOT, 'node_modules/tsx/dist/esm/index.mjs');
+const MAIN = path.join(ROOT, 'desktop/main.ts');
+
+export type StatusEvent = { event: string } & Record<string, unknown>;
+
+export interface ShellRun {
+  child: ChildProcess;
+  dataDir: string;
+  home: string;
+  events: StatusEvent[];
+  output: () => string;
+  /** Resolves with the first status event (already seen or still to come) that matches. */
+  waitFor: (match: (event: StatusEvent) => boolean, what?: string) => Promise<StatusEvent>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The window's page, reached over the debugging port. */
+  page: () => Promise<Page>;
+  dispose: () => Promise<void>;
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A tiny engine stand-in: a shell script. */
+export function writeScript(dir: string, name: string, body: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+const browserPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => fs.existsSync(p));
+
+export function startShell(options: { env?: Record<string, string | undefined>; dataDir?: string; home?: string } = {}): ShellRun {
+  const dataDir = options.dataDir ?? tempDir('kaspo-shell-data-');
+  const home = options.home ?? tempDir('kaspo-shell-home-');
+  const env: Record<string, string | undefined> = { ...process.env };
+  delete env.DRAVLEN_ENGINE_PATH;
+  Object.assign(env, {
+    HERMES_HOME: home,
+    KASPO_DATA_DIR: dataDir,
+    KASPO_HEADLESS: '1',
+    KASPO_STATUS_LINES: '1',
+    KASPO_DEBUG_PORT: '0',
+    KASPO_BROWSER_PATH: browserPath,
+    ...options.env,
+  });
+  const child = spawn(process.execPath, ['--import', TSX, MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const events: StatusEvent[] = [];
+  const waiters: { match: (e: StatusEvent) => boolean; resolve: (e: StatusEvent) => void }[] = [];
+  let text = '';
+  let pending = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (text += chunk));
+  child.stdout.on('data', (chunk: string) => {
+    text += chunk;
+    pending += chunk;
+    let newline: number;
+    while ((newline = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, newline);
+      pending = pending.slice(newline + 1);
+      const event = parseStatusLine(line);
+      if (!event) continue;
+      events.push(event);
+      for (const waiter of [...waiters]) {
+        if (waiter.match(event)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(event);
+        }
+      }
+    }
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+
+  const waitFor = (match: (event: StatusEvent) => boolean, what = 'status event') => {
+    const seen = events.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise<StatusEvent>((resolve, reject) => {
+      waiters.push({ match, resolve });
+      void exited.then(({ code, signal }) =>
+        reject(new Error(`shell exited (${code ?? signal}) before ${what}:\n${text.slice(-3000)}`)),
+      );
+    });
+  };
+
+  let browser: Browser | undefined;
+  const page = async () => {
+    await waitFor((e) => e.event === 'window', 'the window');
+    const file = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
+    while (!fs.existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 50));
+    const port = fs.readFileSync(file, 'utf8').split('\n')[0];
+    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const found = browser.contexts().flatMap((context) => context.pages())[0];
+    if (!found) throw new Error('the window has no page');
+    return found;
+  };
+
+  const dispose = async () => {
+    // Dropping the debugging connection leaves the shell's browser running.
+    await browser?.close().catch(() => {});
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    for (const dir of [dataDir, home]) fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  return { child, dataDir, home, events, output: () => text, waitFor, exited, page, dispose };
+}
+
+/** True while a process with this id exists. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function untilGone(pid: number): Promise<void> {
+  while (isRunning(pid)) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+export interface SetupView {
+  title: string;
+  detail: string;
+  busy: boolean;
+  command: string | null;
+  log: string | null;
+  button: string | null;
+}
+
+/** What the setup page shows, read from its elements. */
+export function readSetupPage(page: Page): Promise<SetupView> {
+  return page.evaluate(() => {
+    const el = (id: string) => document.getElementById(id) as HTMLElement;
+    const shown = (id: string) => (el(id).hidden ? null : (el(id).textContent ?? ''));
+    return {
+      title: el('title').textContent ?? '',
+      detail: el('detail').textContent ?? '',
+      busy: !el('spinner').hidden,
+      command: shown('command'),
+      log: shown('log'),
+      button: shown('action'),
+    };
+  });
+}
+
+/** Waits until the setup page shows a state with this title. */
+export async function waitForSetupTitle(page: Page, title: string): Promise<SetupView> {
+  await page.waitForFunction((expected) => document.getElementById('title')?.textContent === expected, title, {
+    timeout: 60_000,
+  });
+  return readSetupPage(page);
+}

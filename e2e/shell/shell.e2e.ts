@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DEV_ENGINE,
+  isRunning,
+  readSetupPage,
+  startShell,
+  tempDir,
+  untilGone,
+  waitForSetupTitle,
+  writeScript,
+  type ShellRun,
+} from './harness';
+
+const runs: ShellRun[] = [];
+const track = (run: ShellRun) => {
+  runs.push(run);
+  return run;
+};
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((run) => run.dispose()));
+});
+
+const STOPPED_DURING_START = 'هسته هنگام راه\u200Cاندازی متوقف شد. جزئیات را در گزارش زیر ببینید.';
+
+describe('the shell with the development engine', () => {
+  it('goes from the setup page to the interface on the bridge, and quitting stops the engine', async () => {
+    const shell = track(startShell({ env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    const starting = await shell.waitFor((e) => e.event === 'setup-state', 'the first setup state');
+    expect(starting.state).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
+    const engine = await shell.waitFor((e) => e.event === 'engine', 'the engine');
+    const bridge = await shell.waitFor((e) => e.event === 'bridge', 'the bridge');
+    const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface');
+    expect(shown.url).toBe(`http://127.0.0.1:${String(bridge.port)}/`);
+
+    const page = await shell.page();
+    expect(page.url()).toBe(shown.url);
+    expect(await page.title()).toMatch(/^کاسپو/);
+    // The interface reaches the engine through the bridge, which attaches the credential.
+    const status = await page.evaluate(async () => (await fetch('/api/status')).status);
+    expect(status).toBe(200);
+    const microphone = await page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
+    expect(microphone).toBe('granted');
+
+    const pid = engine.pid as number;
+    expect(isRunning(pid)).toBe(true);
+    shell.child.kill('SIGINT');
+    expect((await shell.exited).code).toBe(0);
+    await untilGone(pid);
+    expect(isRunning(pid)).toBe(false);
+  });
+
+  it('quits and stops the engine when its window is closed', async () => {
+    const shell = track(startShell({ env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    const engine = await shell.waitFor((e) => e.event === 'engine', 'the engine');
+    await shell.waitFor((e) => e.event === 'interface', 'the interface');
+    const page = await shell.page();
+    await page.close();
+    expect((await shell.exited).code).toBe(0);
+    await untilGone(engine.pid as number);
+  });
+});
+
+describe('start failures', () => {
+  it('shows an engine that exits at once with its last output, and retry starts it again', async () => {
+    const bin = tempDir('kaspo-fake-engine-');
+    // Fails on its first start and behaves on the next, so the retry can reach the interface.
+    const fake = writeScript(
+      bin,
+      'hermes',
+      `if [ ! -f "$HERMES_HOME/.started-once" ]; then
+  touch "$HERMES_HOME/.started-once"
+  echo "fatal: cannot open the session database" >&2
+  exit 3
+fi
+exec "${DEV_ENGINE}" "$@"`,
+    );
+    const shell = track(startShell({ env: { DRAVLEN_ENGINE_PATH: fake } }));
+    const page = await shell.page();
+    const failed = await waitForSetupTitle(page, 'راه\u200Cاندازی ناموفق بود');
+    expect(failed.detail).toBe(STOPPED_DURING_START);
+    expect(failed.busy).toBe(false);
+    expect(failed.button).toBe('تلاش دوباره');
+    expect(failed.log).toContain('fatal: cannot open the session database');
+    expect(failed.log).toContain('[engine exited with code 3]');
+    expect(failed.command).toBeNull();
+    // The log box is scrolled to its end.
+    const scrolled = await page.evaluate(() => {
+      const log = document.getElementById('log') as HTMLElement;
+      return log.scrollTop + log.clientHeight >= log.scrollHeight - 1;
+    });
+    expect(scrolled).toBe(true);
+    expect(shell.events.some((e) => e.event === 'bridge')).toBe(false);
+
+    await page.click('#action');
+    const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface after retry');
+    const retried = shell.events.filter((e) => e.event === 'setup-state').map((e) => e.state as { title: string; log?: string });
+    // Retry empties the log before it starts: the failed start's output is gone from later states.
+    expect(retried.slice(-1)[0]).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
+    expect(shell.events.filter((e) => e.event === 'engine')).toHaveLength(1);
+    await page.waitForURL(shown.url as string);
+  });
+
+  it('with no engine anywhere offers the installer and starts no bridge', async () => {
+    const emptyBin = tempDir('kaspo-empty-path-');
+    const userHome = tempDir('kaspo-user-home-');
+    const shell = track(startShell({ env: { PATH: emptyBin, HOME: userHome } }));
+    const page = await shell.page();
+    const missing = await waitForSetupTitle(page, 'نصب اولیه');
+    expect(missing.detail).toBe(
+      'برای شروع باید هستهٔ کاسپو روی این دستگاه نصب شود. این کار یک بار انجام می\u200Cشود و فرمان زیر را اجرا می\u200Cکند.',
+    );
+    expect(missing.command).toMatch(/^curl -fsSL '?https:\/\/\S+'? \| bash$/);
+    expect(missing.button).toBe('نصب و راه\u200Cاندازی');
+    expect(missing.busy).toBe(false);
+    expect(missing.log).toBeNull();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.title()).toBe('کاسپو');
+    const names = shell.events.map((e) => e.event);
+    expect(names).not.toContain('engine');
+    expect(names).not.toContain('bridge');
+    // Pages cannot reach anything but the offered operations.
+    const refused = await page.evaluate(async () => {
+      const invoke = (window as unknown as Record<string, (c: string, p?: unknown) => Promise<unknown>>).__kaspoInvoke;
+      return invoke?.('engine.exec').then(
+        () => 'accepted',
+        () => 'refused',
+      );
+    });
+    expect(refused).toBe('refused');
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch focuses the first and exits', async () => {
+    const emptyBin = tempDir('kaspo-empty-path-');
+    const first = track(startShell({ env: { PATH: emptyBin, HOME: tempDir('kaspo-user-home-') } }));
+    const page = await first.page();
+    await waitForSetupTitle(page, 'نصب اولیه');
+
+    const second = track(startShell({ dataDir: first.dataDir, home: tempDir('kaspo-shell-home-'), env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    expect((await second.exited).code).toBe(0);
+    expect(second.events.map((e) => e.event)).toEqual(['second-instance', 'exit']);
+    await first.waitFor((e) => e.event === 'focus', 'the focus signal');
+    expect((await readSetupPage(page)).title).toBe('نصب اولیه');
+    expect(first.child.exitCode).toBeNull();
+  });
+});
