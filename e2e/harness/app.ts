@@ -1,0 +1,59 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** Locators and steps of the interface that the scenarios share. */
+export function app(page: Page) {
+  const input = page.getByRole('textbox', { name: 'پیام' });
+  const sendButton = page.getByRole('button', { name: 'ارسال', exact: true });
+  const stopButton = page.getByRole('button', { name: 'توقف', exact: true });
+  const recent = page.getByRole('list', { name: 'گفتگوهای اخیر' });
+  const assistantMessages = page.locator('.k-msg--assistant');
+  const userMessages = page.locator('.k-msg--user');
+  const status = page.locator('.k-status');
+  return {
+    page,
+    input,
+    sendButton,
+    stopButton,
+    recent,
+    rows: recent.locator('.k-chat-row'),
+    assistantMessages,
+    userMessages,
+    status,
+    alert: page.getByRole('alert').filter({ has: page.locator('.error-alert__body') }),
+    /** Waits until the main view is up and the engine connection is online. */
+    async ready(): Promise<void> {
+      await input.waitFor();
+      await page.locator('.k-conn').waitFor({ state: 'detached' });
+    },
+    async send(text: string): Promise<void> {
+      await input.fill(text);
+      await input.press('Enter');
+    },
+    /** Waits until no turn runs (the send button is back) and the status line is gone. */
+    async idle(timeout = 20_000): Promise<void> {
+      await sendButton.waitFor({ timeout });
+      await status.waitFor({ state: 'detached', timeout });
+    },
+    async menu(item: string): Promise<void> {
+      await page.getByRole('button', { name: 'افزودن', exact: true }).click();
+      await page.getByRole('menu').getByText(item, { exact: true }).click();
+    },
+    lastAnswer(): Locator {
+      return assistantMessages.last();
+    },
+  };
+}
+
+export type App = ReturnType<typeof app>;
+
+/** Polls `read` until `check` accepts its value; fails with the last value after `timeout`. */
+export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, timeout = 15_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    value = await read();
+  }
+  return value;
+}

@@ -1,0 +1,78 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBridge, type BridgeHandle } from '../../desktop/bridge';
+import { startDevEngine, type DevEngine, type DevEngineOptions } from '../../tools/dev-engine/src/testing';
+import { launchChromium } from './browser';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const UI_ROOT = path.join(REPO_ROOT, 'dist/ui');
+export const SHOTS_DIR = path.join(REPO_ROOT, 'e2e-output');
+export const VIEWPORT = { width: 1180, height: 780 } as const;
+
+export interface Stack {
+  engine: DevEngine;
+  bridge: BridgeHandle;
+  browser: Browser;
+  /** `http://127.0.0.1:<bridge port>/` */
+  url: string;
+  /** A fresh browser profile on the interface, with the microphone allowed for its origin. */
+  openApp: (options?: { beforeLoad?: (page: Page) => Promise<void> }) => Promise<{ context: BrowserContext; page: Page }>;
+  stop: () => Promise<void>;
+}
+
+/** The development engine, the real bridge serving the built interface in front of it, and Chromium. */
+export async function startStack(options: DevEngineOptions & { connected?: boolean } = {}): Promise<Stack> {
+  const { connected = true, ...engineOptions } = options;
+  // A demo home has a model connected, so the interface opens on the chat rather than the connection screen.
+  const env = { ...(connected ? { KASPO_DEV_ENGINE_DEMO: '1' } : {}), ...engineOptions.env };
+  const engine = await startDevEngine({ ...engineOptions, env });
+  let bridge: BridgeHandle | undefined;
+  let browser: Browser | undefined;
+  try {
+    bridge = await startBridge({ uiRoot: UI_ROOT, enginePort: engine.port, token: engine.token, preferredPorts: [0] });
+    browser = await launchChromium();
+  } catch (error) {
+    await bridge?.close();
+    await engine.stop();
+    throw error;
+  }
+  const url = `http://127.0.0.1:${bridge.port}/`;
+  const openBrowser = browser;
+  const openBridge = bridge;
+  const contexts: BrowserContext[] = [];
+  return {
+    engine,
+    bridge,
+    browser,
+    url,
+    async openApp(openOptions = {}) {
+      const context = await openBrowser.newContext({ viewport: VIEWPORT, locale: 'fa-IR' });
+      contexts.push(context);
+      // Nothing leaves the machine: every request to another host is refused.
+      await context.route(
+        (address) => address.hostname !== '127.0.0.1',
+        (route) => route.abort(),
+      );
+      await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
+        origin: url.replace(/\/$/, ''),
+      });
+      const page = await context.newPage();
+      await openOptions.beforeLoad?.(page);
+      await page.goto(url);
+      return { context, page };
+    },
+    async stop() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await openBrowser.close().catch(() => undefined);
+      await openBridge.close().catch(() => undefined);
+      await engine.stop();
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
