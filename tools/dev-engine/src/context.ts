@@ -1,5 +1,6 @@
 import type { SessionStore } from './sessions/store';
 import type { LiveSessions } from './sessions/live';
+import type { TurnMarkers } from './home/markers';
 
 export interface EngineSettings {
   /** The engine's data directory (`HERMES_HOME`). */
@@ -27,4 +28,5 @@ export interface Engine {
   log: Logger;
   store: SessionStore;
   live: LiveSessions;
+  markers: TurnMarkers;
 }

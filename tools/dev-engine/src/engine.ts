@@ -12,6 +12,7 @@ import { attachSocketServer } from './ws/rpc';
 import { seedDemo } from './home/demo';
 import { DEFAULT_PROFILE } from './home/profiles';
 import { seedSoul } from './home/soul';
+import { TurnMarkers } from './home/markers';
 
 export interface EngineHandle {
   port: number;
@@ -29,7 +30,13 @@ export async function startEngine(
   await mkdir(settings.defaultCwd, { recursive: true });
   await seedSoul(settings.home, DEFAULT_PROFILE);
   if (settings.demo) await seedDemo(settings.home);
-  const engine: Engine = { settings, log, store: new SessionStore(settings.home), live: new LiveSessions() };
+  const engine: Engine = {
+    settings,
+    log,
+    store: new SessionStore(settings.home),
+    live: new LiveSessions(),
+    markers: new TurnMarkers(settings.home),
+  };
   const router = new Router();
   registerHttpAreas(router);
   const methods: MethodTable = new Map();

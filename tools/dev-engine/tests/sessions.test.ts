@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -157,6 +157,48 @@ describe('stored sessions', () => {
       await b.close();
     } finally {
       await engine.stop();
+    }
+  });
+
+  it('marks a running turn until it ends, leaves the mark when killed, and stops cleanly on SIGTERM mid-turn', async () => {
+    const markerHome = await mkdtemp(path.join(os.tmpdir(), 'kaspo-dev-engine-marker-'));
+    const marker = path.join(markerHome, 'desktop', 'interrupted_turns.json');
+    const exists = (p: string) =>
+      access(p).then(
+        () => true,
+        () => false,
+      );
+    try {
+      for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
+        const engine = await startDevEngine({ home: markerHome, deltaDelayMs: 0 });
+        const client = await RpcClient.open(engine.wsUrl);
+        const { session_id, stored_session_id } = await client.call<Created>('session.create', {
+          source: 'kaspo',
+        });
+        await client.call('prompt.submit', { session_id, text: 'صبر کن [[dev:stall seconds=60]]' });
+        await client.event('thinking.delta');
+        expect(await exists(marker)).toBe(true);
+        if (signal === 'SIGKILL') {
+          engine.child.kill('SIGKILL');
+          await engine.stop();
+          expect(await exists(marker)).toBe(true);
+          await rm(marker);
+        } else {
+          await engine.stop();
+          expect(engine.child.exitCode).toBe(0);
+          expect(await exists(marker)).toBe(false);
+          const again = await startDevEngine({ home: markerHome, deltaDelayMs: 0 });
+          const c2 = await RpcClient.open(again.wsUrl);
+          const resumed = await c2.call<{ messages: { role: string; text: string }[] }>('session.resume', {
+            session_id: stored_session_id,
+          });
+          expect(resumed.messages.map((m) => m.role)).toEqual(['user']);
+          await c2.close();
+          await again.stop();
+        }
+      }
+    } finally {
+      await rm(markerHome, { recursive: true, force: true });
     }
   });
 });

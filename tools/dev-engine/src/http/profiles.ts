@@ -104,8 +104,7 @@ export function registerProfiles(router: Router): void {
       );
     }
     const profile = await existingProfile(home, params.name, false);
-    for (const live of engine.live.all())
-      if (live.stored.profile === profile) engine.live.forget(live.stored.id, profile);
+    engine.live.forget(null, profile);
     const dir = profileHome(home, profile);
     await rm(dir, { recursive: true, force: true });
     return { ok: true, path: dir };

@@ -22,6 +22,8 @@ export interface LiveSession {
   settleUntil: number;
   pendingImages: string[];
   turns: number;
+  /** Set when the conversation or its profile was deleted: nothing may write it back. */
+  discarded: boolean;
 }
 
 /** Sessions that have a runtime id in this engine process. */
@@ -39,6 +41,7 @@ export class LiveSessions {
       settleUntil: 0,
       pendingImages: [],
       turns: stored.messages.some((m) => m.role === 'user') ? 1 : 0,
+      discarded: false,
     };
     this.byRuntime.set(runtimeId, live);
     return live;
@@ -71,9 +74,11 @@ export class LiveSessions {
     if (live.subscribers.size === 0 && live.turn === null) this.byRuntime.delete(live.runtimeId);
   }
 
-  forget(storedId: string, profile: string): void {
+  /** Ends every live session of a deleted conversation (or of all of a profile's, with `storedId` null). */
+  forget(storedId: string | null, profile: string): void {
     for (const live of this.byRuntime.values()) {
-      if (live.stored.id === storedId && live.stored.profile === profile) {
+      if ((storedId === null || live.stored.id === storedId) && live.stored.profile === profile) {
+        live.discarded = true;
         live.turn?.controller.abort();
         this.byRuntime.delete(live.runtimeId);
       }

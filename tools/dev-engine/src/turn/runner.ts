@@ -169,10 +169,13 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
   live.turn = null;
   live.settleUntil = Date.now() + engine.settings.settleMs;
   try {
-    await engine.store.save(s);
+    if (!live.discarded) await engine.store.save(s);
   } catch (err) {
     engine.log.error(`Failed to store session ${s.id}: ${err instanceof Error ? err.message : String(err)}`);
   }
+  await engine.markers
+    .end(s.profile, s.id)
+    .catch((err: unknown) => engine.log.error(`Failed to clear turn marker: ${String(err)}`));
   emit('session.info', sessionInfo(live));
   if (firstTurn) emit('session.title', { session_id: s.id, title: s.title });
   engine.live.reap(live);

@@ -148,6 +148,9 @@ async function submit(call: RpcCall): Promise<unknown> {
     live.turn = null;
     throw err;
   }
+  await engine.markers
+    .begin(s.profile, s.id)
+    .catch((err: unknown) => engine.log.error(`Failed to mark turn: ${String(err)}`));
   const turn = live.turn;
   // The turn starts after this answer has gone out, as the engine's own does.
   turn.done = new Promise<void>((resolve) => {
