@@ -1,4 +1,4 @@
-export { useChatStore, applyEngineEvent, pageChatDeps } from './sharedStore';
+export { useChatStore, applyEngineEvent, pageChatDeps, chatDepsFor } from './sharedStore';
 export {
   createChatStore,
   chatStoreCreator,

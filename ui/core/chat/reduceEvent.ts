@@ -73,6 +73,14 @@ function appendThinking(thinking: string, text: string): string {
   return (thinking + text).slice(-MAX_THINKING_CHARS);
 }
 
+/** Sessions of chats the store has left (replaced, or deleted) whose events may still arrive. */
+export interface LeftSessions {
+  runtimeIds: ReadonlySet<string>;
+  storedIds: ReadonlySet<string>;
+}
+
+const NO_LEFT_SESSIONS: LeftSessions = { runtimeIds: new Set(), storedIds: new Set() };
+
 /**
  * The effect of one engine event on the open chat, or null when the event changes nothing
  * (another session's event, an unknown type, an empty delta).
@@ -81,10 +89,16 @@ export function reduceEngineEvent(
   chat: ReducibleChat,
   event: EngineEvent,
   classifyError: ClassifyErrorFn,
+  left: LeftSessions = NO_LEFT_SESSIONS,
 ): EventReduction | null {
   const payload = record(event.payload);
   const session = typeof payload.session_id === 'string' ? payload.session_id : '';
-  if (session && chat.runtimeId && session !== chat.runtimeId && event.type !== 'session.title') return null;
+  if (event.type !== 'session.title' && session && session !== chat.runtimeId) {
+    if (chat.runtimeId) return null;
+    // Without a runtime id every event is taken, except the late ones of a chat just left: the
+    // rest of an interrupted or abandoned turn must not appear in the chat that replaced it.
+    if (left.runtimeIds.has(session)) return null;
+  }
 
   switch (event.type) {
     case 'message.start':
@@ -157,8 +171,11 @@ export function reduceEngineEvent(
       return { patch: { usage: usage as SessionUsage } };
     }
 
-    case 'session.title':
-      return { patch: !chat.storedId && session ? { storedId: session } : {}, refreshSessions: true };
+    case 'session.title': {
+      // A chat left before its title arrived must not lend its stored id to the one now open.
+      const adopt = !chat.storedId && session !== '' && !left.storedIds.has(session);
+      return { patch: adopt ? { storedId: session } : {}, refreshSessions: true };
+    }
 
     case 'error': {
       const text = firstText(payload.text, payload.message) ?? UNKNOWN_ENGINE_ERROR;

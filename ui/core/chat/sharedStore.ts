@@ -17,26 +17,36 @@ import {
   migrateLegacyArtifacts,
   saveArtifact,
 } from '../../workspaces/outputs';
-import { chatStoreCreator, connectChatStore, type ChatStore, type ChatStoreDeps } from './store';
+import {
+  chatStoreCreator,
+  connectChatStore,
+  type ChatConnection,
+  type ChatStore,
+  type ChatStoreDeps,
+} from './store';
 
-/** The interface's real dependencies: the shared engine connection, REST helpers, outputs and assistants. */
-export const pageChatDeps: ChatStoreDeps = {
-  connection: sharedConnection,
-  listSessions,
-  deleteStoredSession: deleteSession,
-  isEnvSet,
-  revealEnv,
-  setEnv,
-  deleteEnv,
-  listArtifacts,
-  saveArtifact,
-  deleteArtifact,
-  migrateLegacyArtifacts,
-  bots: () => useAssistantStore.getState().bots,
-  loadBots: () => useAssistantStore.getState().loadBots(),
-  classifyError,
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
+/** The interface's real dependencies over a connection: REST helpers, outputs and assistants. */
+export function chatDepsFor(connection: ChatConnection): ChatStoreDeps {
+  return {
+    connection,
+    listSessions,
+    deleteStoredSession: deleteSession,
+    isEnvSet,
+    revealEnv,
+    setEnv,
+    deleteEnv,
+    listArtifacts,
+    saveArtifact,
+    deleteArtifact,
+    migrateLegacyArtifacts,
+    bots: () => useAssistantStore.getState().bots,
+    loadBots: () => useAssistantStore.getState().loadBots(),
+    classifyError,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+export const pageChatDeps: ChatStoreDeps = chatDepsFor(sharedConnection);
 
 /** The chat store of the interface, subscribed to `sharedConnection` when it is created. */
 export const useChatStore = create<ChatStore>()(chatStoreCreator(pageChatDeps));

@@ -260,6 +260,26 @@ describe('sessions', () => {
     expect(state().error).toMatchObject({ source: 'chat.deleteSession', code: 'SERVER_ERROR' });
   });
 
+  it('keeps the late events of a deleted or replaced chat out of the chat that follows', async () => {
+    const create = deferred<unknown>();
+    const { connection, store, state } = setup((c) => c.on('session.create', () => create.promise));
+    store.setState({ runtimeId: 'rt-old', storedId: 'st-old', busy: true });
+    await state().deleteSession('st-old', '');
+    connection.emit('message.complete', { text: 'tail', status: 'interrupted', session_id: 'rt-old' });
+    connection.emit('session.title', { session_id: 'st-old', title: 'Old' });
+    expect(state()).toMatchObject({ messages: [], storedId: null });
+
+    store.setState({ runtimeId: 'rt-2', storedId: 'st-2', busy: true });
+    const starting = state().startSession();
+    connection.emit('message.delta', { text: 'late', session_id: 'rt-2' });
+    connection.emit('message.delta', { text: 'any', session_id: 'rt-unknown' });
+    create.resolve({ session_id: 'rt-3' });
+    await starting;
+    expect(state().messages.map((m) => m.text)).toEqual(['any']);
+    connection.emit('session.title', { session_id: 'st-3' });
+    expect(state().storedId).toBe('st-3');
+  });
+
   it('passes on a failed interrupt and deletes nothing', async () => {
     const { store, state, deps } = setup((c) =>
       c.on('session.interrupt', () => {

@@ -118,6 +118,16 @@ interface PrivateState {
   lastStreamedCanvasId: string | null;
   reportingInstructionsSent: boolean;
   sessionsRefreshSeq: number;
+  left: { runtimeIds: Set<string>; storedIds: Set<string> };
+}
+
+const MAX_LEFT_SESSIONS = 50;
+
+function remember(set: Set<string>, id: string | null): void {
+  if (!id) return;
+  set.delete(id);
+  set.add(id);
+  if (set.size > MAX_LEFT_SESSIONS) set.delete(set.values().next().value as string);
 }
 
 export const initialChatFields: ChatStoreFields = {
@@ -184,6 +194,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     lastStreamedCanvasId: null,
     reportingInstructionsSent: false,
     sessionsRefreshSeq: 0,
+    left: { runtimeIds: new Set(), storedIds: new Set() },
   };
   const classify = deps.classifyError;
   const call = <T = unknown>(method: string, params: Record<string, unknown>) =>
@@ -211,6 +222,19 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     if (patch.canvasMode !== undefined) visible.canvasMode = patch.canvasMode;
     if (patch.activeCanvas !== undefined) visible.activeCanvas = patch.activeCanvas;
     return visible;
+  }
+
+  /** The open chat is being replaced or deleted: its late events must not reach the next one. */
+  function leaveOpenChat(): void {
+    const { runtimeId, storedId } = get();
+    remember(priv.left.runtimeIds, runtimeId);
+    remember(priv.left.storedIds, storedId);
+  }
+
+  /** A chat being opened again is no longer one that was left. */
+  function enterChat(runtimeId: string | null, storedId: string | null): void {
+    if (runtimeId) priv.left.runtimeIds.delete(runtimeId);
+    if (storedId) priv.left.storedIds.delete(storedId);
   }
 
   function resetPromptFlags(rows?: readonly unknown[]): Partial<ChatStoreFields> {
@@ -318,6 +342,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
 
     async startSession(botId) {
       const seq = ++priv.sessionRequestSeq;
+      leaveOpenChat();
       set({ ...CLEARED_CHAT, ...resetPromptFlags() });
       const bot = botId ? deps.bots().find((candidate) => candidate.id === botId) : undefined;
       const params: Record<string, unknown> = {
@@ -338,9 +363,11 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         if (seq !== priv.sessionRequestSeq) return;
         const runtimeId = nonEmptyText(result.session_id);
         if (!runtimeId) throw new Error('session.create returned no session_id');
+        const createdStoredId = nonEmptyText(result.stored_session_id);
+        enterChat(runtimeId, createdStoredId);
         set({
           runtimeId,
-          storedId: nonEmptyText(result.stored_session_id),
+          storedId: createdStoredId,
           info:
             result.info !== undefined && result.info !== null ? (record(result.info) as SessionInfo) : null,
         });
@@ -353,6 +380,8 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
 
     async openSession(storedId, profile) {
       const seq = ++priv.sessionRequestSeq;
+      leaveOpenChat();
+      enterChat(null, storedId);
       set({ ...CLEARED_CHAT, ...resetPromptFlags(), storedId });
       try {
         const params: Record<string, unknown> = {
@@ -365,9 +394,11 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         if (seq !== priv.sessionRequestSeq) return;
         const running = result.running === true || result.status === 'running';
         const runtimeId = nonEmptyText(result.session_id);
+        const resumedStoredId = nonEmptyText(result.stored_session_id) ?? storedId;
+        enterChat(runtimeId, resumedStoredId);
         set({
           runtimeId,
-          storedId: nonEmptyText(result.stored_session_id) ?? storedId,
+          storedId: resumedStoredId,
           info:
             result.info !== undefined && result.info !== null ? (record(result.info) as SessionInfo) : null,
           busy: running,
@@ -498,6 +529,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         (entry) => !(entry.id === storedId && entry.profile === listProfile),
       );
       if (open) {
+        leaveOpenChat();
         set({
           ...resetPromptFlags(),
           sessions,
@@ -557,7 +589,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
 
     applyEngineEvent(event) {
       const state = get();
-      const reduction = reduceEngineEvent(state, event, classify);
+      const reduction = reduceEngineEvent(state, event, classify, priv.left);
       if (!reduction) return;
       set({ ...reduction.patch, ...takeCanvasPatch(reduction.canvas) });
       for (const output of reduction.toSave ?? []) void get().pinArtifact(output);
