@@ -25,9 +25,15 @@ const MIME_TYPES: Record<CanvasKind, string> = {
   code: 'text/plain;charset=utf-8',
 };
 
-/** File name of a downloaded canvas: unsafe runs become one hyphen; the extension is always added. */
+const UNSAFE_RUN = /[\\/:*?"<>|]+/g;
+
+/**
+ * File name of a downloaded canvas: each run of characters that file systems refuse becomes one
+ * hyphen; a title made of nothing else gets "canvas". The extension is always added.
+ */
 export function canvasDownloadName(title: string, kind: CanvasKind, language?: string | null): string {
-  const base = title.replace(/[\\/:*?"<>|]+/g, '-').trim() || 'canvas';
+  const onlyUnsafe = title.replace(UNSAFE_RUN, '').trim() === '';
+  const base = onlyUnsafe ? 'canvas' : title.replace(UNSAFE_RUN, '-').trim();
   return `${base}.${canvasFileExtension(kind, language)}`;
 }
 

@@ -26,5 +26,6 @@ function getPurifier(): Purifier {
 /** Renders assistant Markdown to sanitised HTML, ready to be inserted as HTML. */
 export function renderAnswerMarkdown(text: string): string {
   const html = markdown.parse(text ?? '') as string;
-  return getPurifier().sanitize(html, { ADD_ATTR: ['target', 'rel'] });
+  // A style element would restyle the whole application window, not just the answer.
+  return getPurifier().sanitize(html, { ADD_ATTR: ['target', 'rel'], FORBID_TAGS: ['style'] });
 }

@@ -1,0 +1,117 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { installHappyDomShim } from './happyDomShim.testing';
+import { renderAnswerMarkdown } from './renderAnswerMarkdown';
+
+// Browser behaviour the sanitiser relies on and happy-dom lacks; see the shim.
+beforeAll(installHappyDomShim);
+
+const HOSTILE = [
+  '<script>alert(1)</script>',
+  '<img src=x onerror="alert(1)">',
+  '<a href="javascript:alert(1)">click</a>',
+  '[md link](javascript:alert(1))',
+  '[data link](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)',
+  '<a href="JaVaScRiPt&#58;alert(1)">entity</a>',
+  '<a href=" &#x6A;avascript:alert(1)">spaced</a>',
+  '![img](javascript:alert(1))',
+  '<svg><script>alert(1)</script><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>',
+  '<svg onload="alert(1)"><animate attributeName="href" to="javascript:alert(1)"/></svg>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)></style></mglyph></table></mtext></math>',
+  '<math href="javascript:alert(1)">m</math>',
+  '<iframe src="https://example.invalid"></iframe><object data="x"></object><embed src="x">',
+  '<form action="javascript:alert(1)"><button formaction="javascript:alert(1)">b</button><input autofocus onfocus="alert(1)"></form>',
+  '<div style="background:url(javascript:alert(1))" onclick="alert(1)">styled</div>',
+  '<details open ontoggle="alert(1)"><summary>s</summary></details>',
+  '<scr<script>ipt>alert(1)</script>',
+  '<img src="x" <script>alert(1)</script>',
+  '<a href="https://ok.example" target="_self" rel="opener" onmouseover="alert(1)">ok</a>',
+  '<meta http-equiv="refresh" content="0;url=javascript:alert(1)"><base href="javascript:/">',
+  '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',
+  '<template><script>alert(1)</script></template><video><source onerror="alert(1)"></video>',
+  '```html\n<script>alert(1)</script>\n```',
+  '<link rel="stylesheet" href="javascript:alert(1)"><style>@import "javascript:alert(1)";</style>',
+];
+
+// DOMPurify's defaults that ordinary Markdown and these inputs can produce, plus the two extra ones.
+const ALLOWED_ATTRIBUTES = new Set([
+  'href',
+  'src',
+  'alt',
+  'title',
+  'class',
+  'id',
+  'start',
+  'type',
+  'checked',
+  'disabled',
+  'align',
+  'open',
+  'style',
+  'target',
+  'rel',
+  'dir',
+  'lang',
+  'colspan',
+  'rowspan',
+  'width',
+  'height',
+]);
+const EXECUTABLE = 'script, iframe, frame, object, embed, base, meta, link, style, animate, set, noscript';
+
+function render(text: string): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = renderAnswerMarkdown(text);
+  document.body.appendChild(host);
+  return host;
+}
+
+describe('renderAnswerMarkdown on hostile input', () => {
+  it.each(HOSTILE)('%s', (input) => {
+    const host = render(input);
+    expect(host.querySelectorAll(EXECUTABLE)).toHaveLength(0);
+    for (const template of host.querySelectorAll('template')) {
+      expect(template.content.querySelectorAll(EXECUTABLE)).toHaveLength(0);
+    }
+    for (const element of host.querySelectorAll('*')) {
+      for (const attribute of Array.from(element.attributes)) {
+        expect(
+          ALLOWED_ATTRIBUTES.has(attribute.name.toLowerCase()),
+          `${element.tagName}[${attribute.name}]`,
+        ).toBe(true);
+        expect(attribute.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()).not.toMatch(
+          /^(javascript|vbscript|data):/,
+        );
+      }
+    }
+    for (const anchor of host.querySelectorAll('a')) {
+      expect(anchor.getAttribute('target')).toBe('_blank');
+      expect(anchor.getAttribute('rel')).toBe('noopener noreferrer');
+    }
+    host.remove();
+  });
+});
+
+describe('renderAnswerMarkdown', () => {
+  it('keeps single line breaks and renders GitHub tables and strike-through', () => {
+    const html = renderAnswerMarkdown('سطر یک\nسطر دو\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n~~old~~');
+    expect(html).toContain('سطر یک<br>');
+    expect(html).toContain('<table>');
+    expect(html).toContain('<del>old</del>');
+  });
+
+  it('opens every link outside the window without opener or referrer', () => {
+    const host = render('[سایت](https://example.invalid/a) و https://example.invalid/b');
+    const anchors = Array.from(host.querySelectorAll('a'));
+    expect(anchors.map((a) => a.getAttribute('href'))).toEqual([
+      'https://example.invalid/a',
+      'https://example.invalid/b',
+    ]);
+    expect(anchors.every((a) => a.target === '_blank' && a.rel === 'noopener noreferrer')).toBe(true);
+  });
+
+  it('shows an upper-case report fence as an ordinary code block', () => {
+    expect(renderAnswerMarkdown('```UI-SPEC\n{"type":"table"}\n```')).toContain(
+      '<code class="language-UI-SPEC">',
+    );
+  });
+});
