@@ -145,6 +145,12 @@ describe('events', () => {
     expect(events).toHaveLength(count);
   });
 
+  it('takes an event with a numeric id that no call has', () => {
+    const { core, events } = setup(ENGINE_CLIENT_POLICY);
+    core.handleFrame(JSON.stringify({ id: 5, method: 'event', params: { type: 'status.update' } }));
+    expect(events.map((e) => e.type)).toEqual(['status.update']);
+  });
+
   it('reads the session where the policy says', () => {
     const text = frame({
       type: 'message.delta',

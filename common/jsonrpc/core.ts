@@ -105,16 +105,22 @@ export class RpcCore {
   /** Handles one received frame: its text, or null for a frame that is not text. */
   handleFrame(text: string | null): void {
     if (typeof text !== 'string') return;
-    const frame = parseFrame(text);
+    let frame = parseFrame(text);
     if (frame.kind === 'response') {
       const entry = this.take(frame.id);
-      if (!entry) return; // late (timed out), failed already, or never asked for
-      if (frame.failed) {
-        entry.reject(new RpcError(frame.errorMessage || this.policy.failureText, 'remote', frame.errorCode));
-      } else {
-        entry.resolve(frame.result);
+      if (entry) {
+        if (frame.failed) {
+          entry.reject(
+            new RpcError(frame.errorMessage || this.policy.failureText, 'remote', frame.errorCode),
+          );
+        } else {
+          entry.resolve(frame.result);
+        }
+        return;
       }
-      return;
+      // Late (timed out), failed already or never asked for: dropped, unless it is an event.
+      if (!frame.asEvent) return;
+      frame = frame.asEvent;
     }
     if (frame.kind !== 'event') return;
     const event = this.toEvent(frame.params);

@@ -12,6 +12,8 @@ export interface RequestFrame {
 export interface ResponseFrame {
   kind: 'response';
   id: number;
+  /** The params of an event frame that also carried a numeric id, used when no call has that id. */
+  asEvent: EventFrame | null;
   /** Present and not null: the call failed, whatever `result` holds. */
   failed: boolean;
   errorMessage: string;
@@ -45,6 +47,10 @@ export function parseFrame(text: string): IncomingFrame {
     return { kind: 'other' };
   }
   if (!isRecord(data)) return { kind: 'other' };
+  const event: EventFrame | null =
+    data.method === 'event'
+      ? { kind: 'event', params: isRecord(data.params) ? data.params : undefined }
+      : null;
   if (typeof data.id === 'number') {
     const error = data.error;
     const failed = error !== undefined && error !== null;
@@ -53,14 +59,12 @@ export function parseFrame(text: string): IncomingFrame {
     return {
       kind: 'response',
       id: data.id,
+      asEvent: event,
       failed,
       errorMessage: message,
       errorCode: code,
       result: data.result,
     };
   }
-  if (data.method === 'event') {
-    return { kind: 'event', params: isRecord(data.params) ? data.params : undefined };
-  }
-  return { kind: 'other' };
+  return event ?? { kind: 'other' };
 }
