@@ -186,12 +186,12 @@ describe('labels, extensions and download', () => {
       return 'blob:test';
     });
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
-    let clicked: HTMLAnchorElement | null = null;
+    const names: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked = this;
+      names.push(this.download);
     });
     downloadCanvas('گزارش', 'document', '# سلام', undefined);
-    expect((clicked as HTMLAnchorElement | null)?.download).toBe('گزارش.md');
+    expect(names).toEqual(['گزارش.md']);
     expect(created[0]?.type).toBe('text/markdown;charset=utf-8');
     expect(await created[0]?.text()).toBe('# سلام');
     await new Promise((resolve) => setTimeout(resolve, 5));

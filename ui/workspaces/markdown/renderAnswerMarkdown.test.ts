@@ -58,6 +58,13 @@ const ALLOWED_ATTRIBUTES = new Set([
 ]);
 const EXECUTABLE = 'script, iframe, frame, object, embed, base, meta, link, style, animate, set, noscript';
 
+// Browsers ignore white space and control characters inside a URL scheme.
+function compact(value: string): string {
+  return Array.from(value)
+    .filter((ch) => ch.charCodeAt(0) > 0x20)
+    .join('');
+}
+
 function render(text: string): HTMLElement {
   const host = document.createElement('div');
   host.innerHTML = renderAnswerMarkdown(text);
@@ -78,9 +85,7 @@ describe('renderAnswerMarkdown on hostile input', () => {
           ALLOWED_ATTRIBUTES.has(attribute.name.toLowerCase()),
           `${element.tagName}[${attribute.name}]`,
         ).toBe(true);
-        expect(attribute.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()).not.toMatch(
-          /^(javascript|vbscript|data):/,
-        );
+        expect(compact(attribute.value).toLowerCase()).not.toMatch(/^(javascript|vbscript|data):/);
       }
     }
     for (const anchor of host.querySelectorAll('a')) {
