@@ -1,0 +1,20 @@
+export {
+  EngineClient,
+  baleLog,
+  eventErrorText,
+  TURN_IDLE_LIMIT_MS,
+  TURN_OVERALL_LIMIT_MS,
+  ENGINE_RECONNECT_DELAY_MS,
+  type EngineClientLog,
+  type EngineClientOptions,
+} from './engineClient';
+export {
+  LocalHermesClient,
+  toolNameOf,
+  RELAY_TURN_IDLE_LIMIT_MS,
+  INTERRUPT_LIMIT_MS,
+  type TurnCallbacks,
+  type ToolStepStatus,
+  type LocalHermesClientOptions,
+} from './localHermesClient';
+export { engineWsUrl, nodeTimers, wsSocketFactory } from './nodePlatform';
