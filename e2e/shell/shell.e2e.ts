@@ -40,6 +40,8 @@ describe('the shell with the development engine', () => {
     expect(status).toBe(200);
     const microphone = await page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
     expect(microphone).toBe('granted');
+    const geolocation = await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state);
+    expect(geolocation).toBe('denied');
 
     const pid = engine.pid as number;
     expect(isRunning(pid)).toBe(true);
@@ -127,6 +129,26 @@ exec "${DEV_ENGINE}" "$@"`,
       );
     });
     expect(refused).toBe('refused');
+  });
+
+  it('hands new windows and navigations away from the app to the default browser', async () => {
+    const shell = track(startShell({ env: { PATH: tempDir('kaspo-empty-path-'), HOME: tempDir('kaspo-user-home-') } }));
+    const page = await shell.page();
+    await waitForSetupTitle(page, 'نصب اولیه');
+    const setupUrl = page.url();
+    const opened = (target: string) => shell.waitFor((e) => e.event === 'open-external' && e.target === target, target);
+
+    // '.invalid' names never resolve; the request is stopped in the browser before any lookup.
+    await page.evaluate(() => void window.open('https://kaspo.invalid/help', '_blank'));
+    await opened('https://kaspo.invalid/help');
+    await page.evaluate(() => void (location.href = 'https://kaspo.invalid/away'));
+    await opened('https://kaspo.invalid/away');
+    expect(page.url()).toBe(setupUrl);
+    await page.waitForFunction(() => true);
+    expect(page.context().pages().filter((p) => !p.isClosed() && p.url() !== 'about:blank')).toHaveLength(1);
+    // The setup page is not the interface's origin: no microphone for it.
+    const microphone = await page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
+    expect(microphone).toBe('denied');
   });
 });
 
