@@ -4,8 +4,10 @@ import type { ChatMessage } from './messages';
 // Finished messages keep their object identity across every change, so that a screen can
 // redraw only the message that is streaming.
 
+/** Where the streaming message is, or -1. At most one streams, almost always the last: scan from the end. */
 export function streamingIndex(messages: ChatMessage[]): number {
-  return messages.findIndex((message) => message.streaming);
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.streaming) return i;
+  return -1;
 }
 
 export function newStreamingMessage(text = ''): ChatMessage {
