@@ -394,6 +394,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         if (seq !== priv.sessionRequestSeq) return;
         const running = result.running === true || result.status === 'running';
         const runtimeId = nonEmptyText(result.session_id);
+        if (!runtimeId) throw new Error('session.resume returned no session_id');
         const resumedStoredId = nonEmptyText(result.stored_session_id) ?? storedId;
         enterChat(runtimeId, resumedStoredId);
         set({
@@ -593,7 +594,8 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       if (!reduction) return;
       set({ ...reduction.patch, ...takeCanvasPatch(reduction.canvas) });
       for (const output of reduction.toSave ?? []) void get().pinArtifact(output);
-      if (reduction.refreshSessions) void get().refreshSessions();
+      // After this event's own change, so that no screen sees the event half applied.
+      if (reduction.refreshSessions) queueMicrotask(() => void get().refreshSessions());
     },
   };
 }
