@@ -206,7 +206,13 @@ export function planTurn(input: TurnInput): TurnPlan {
   if (answer) {
     const chars = Math.floor(numberArg(answer, 'chars', 100));
     const count = Math.floor(numberArg(answer, 'deltas', Math.max(1, Math.ceil(chars / 14))));
-    return { ...plan, deltas: splitEvenly(fillerText(chars), count) };
+    const deltas = splitEvenly(fillerText(chars), count);
+    // `canvas=1` puts the same answer inside a canvas tag: the opener joins the first piece, the closer the last.
+    if (answer.args.canvas && answer.args.canvas !== '0' && deltas.length > 0) {
+      deltas[0] = `<kaspo-canvas type="document" title="${T.LONG_CANVAS_TITLE}">\n${deltas[0]}`;
+      deltas[deltas.length - 1] = `${deltas[deltas.length - 1]}\n</kaspo-canvas>`;
+    }
+    return { ...plan, deltas };
   }
 
   const canvasDirective = find(directives, 'canvas');

@@ -1,6 +1,7 @@
 /** The scripted model's fixed Persian phrases. */
 export const THINKING_PIECES = ['در حال بررسی ', 'درخواست شما…'];
 export const FILLER = 'کاسپو پاسخ آزمایشی می‌نویسد. ';
+export const LONG_CANVAS_TITLE = 'سند آزمایشی بلند';
 export const EMPTY_PROMPT_ANSWER = 'پیام خالی بود؛ لطفاً درخواست خود را بنویسید.';
 export const STREAM_NOTE =
   'این پاسخ آزمایشی موتور توسعهٔ کاسپو است که تکه‌تکه فرستاده می‌شود تا نمایش جریانی دیده شود.';
