@@ -1,0 +1,32 @@
+// Test-only: points the interface's REST helper at a development engine started as a child process.
+// The interface normally talks to the bridge on its own origin, which adds the credential; here the
+// test plays the bridge by prefixing the engine's address and adding the credential header.
+
+export interface RunningDevEngine {
+  url: string;
+  token: string;
+  home: string;
+  stop(): Promise<void>;
+}
+
+interface DevEngineModule {
+  startDevEngine(options?: { home?: string; token?: string }): Promise<RunningDevEngine>;
+}
+
+// Loaded by address so the interface's type check does not pull in the engine's Node-side code.
+const DEV_ENGINE_MODULE = new URL('../../../tools/dev-engine/src/testing.ts', import.meta.url).href;
+
+export async function startDevEngine(): Promise<RunningDevEngine> {
+  const module = (await import(/* @vite-ignore */ DEV_ENGINE_MODULE)) as DevEngineModule;
+  return module.startDevEngine();
+}
+
+/** A fetch that sends relative `/api/…` requests to the engine with its credential. */
+export function bridgeFetch(engine: RunningDevEngine, realFetch: typeof fetch): typeof fetch {
+  return (input, init = {}) => {
+    const path = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers = new Headers(init.headers);
+    headers.set('X-Hermes-Session-Token', engine.token);
+    return realFetch(path.startsWith('/') ? `${engine.url}${path}` : path, { ...init, headers });
+  };
+}
