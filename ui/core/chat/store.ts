@@ -39,6 +39,10 @@ export interface ChatStoreFields {
   storedId: string | null;
   info: SessionInfo | null;
   usage: SessionUsage | null;
+  /**
+   * The open chat. A change replaces only the message it concerns: finished messages keep their
+   * object identity while an answer streams, so a list of memoised bubbles redraws one bubble.
+   */
   messages: ChatMessage[];
   busy: boolean;
   thinking: string;
@@ -530,6 +534,8 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         (entry) => !(entry.id === storedId && entry.profile === listProfile),
       );
       if (open) {
+        // Like a new start or open, this ends whatever was still under way for the open chat.
+        priv.sessionRequestSeq += 1;
         leaveOpenChat();
         set({
           ...resetPromptFlags(),
