@@ -196,3 +196,44 @@ describe('protocol errors', () => {
     await client.close();
   });
 });
+
+describe('hostile input', () => {
+  it('answers every odd request and frame without falling over', async () => {
+    const client = await RpcClient.open(engine.wsUrl);
+    client.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    for (const raw of [
+      '{"id": {"x": 1}, "method": "session.usage"}',
+      '{"id": 1, "method": {"a": 1}}',
+      '{"id": 2, "method": "session.create", "params": [1]}',
+      '{"id": 3, "method": "prompt.submit", "params": {"session_id": {"a": 1}, "text": 5}}',
+      '{"id": 4, "method": "file.attach", "params": {"session_id": "x"}}',
+      '{"id": 5, "method": "__proto__", "params": {}}',
+      '"just a string"',
+      'null',
+    ]) {
+      client.sendRaw(raw);
+    }
+    // Every text frame gets an error answer; the binary one is ignored.
+    await client.waitFor(() => client.frames.filter((f) => f.error).length >= 8);
+    expect(client.frames.filter((f) => f.result !== undefined)).toEqual([]);
+    await client.close();
+    for (const p of [
+      '/api/sessions/%E0%A4%A',
+      '/api/files?path=%00',
+      '/api/profiles/__proto__/soul',
+      '/api/mcp/servers/__proto__/enabled',
+      '/api/sessions/..%2F..%2Fetc',
+      '/api/fs/read-text',
+    ]) {
+      const res = await http(engine.url, 'GET', p, { token: engine.token });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+    }
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    expect(
+      (await http(engine.url, 'PUT', '/api/config', { token: engine.token, rawBody: deep })).status,
+    ).toBe(422);
+    expect((await http(engine.url, 'GET', '/api/status')).status).toBe(200);
+    expect(engine.output()).not.toContain('ERROR');
+  });
+});

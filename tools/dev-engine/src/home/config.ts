@@ -13,6 +13,8 @@ export function configPath(home: string, profile: string): string {
 export function deepMerge(base: JsonObject, patch: JsonObject): JsonObject {
   const out: JsonObject = { ...base };
   for (const [key, value] of Object.entries(patch)) {
+    // Keys that would reach an object's prototype are not configuration.
+    if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
     const current = out[key];
     out[key] = isObject(value) && isObject(current) ? deepMerge(current, value) : value;
   }

@@ -20,3 +20,17 @@ export interface ValidationIssue {
 export function validationError(issues: ValidationIssue[]): HttpError {
   return new HttpError(422, issues);
 }
+
+/** The offending input as an answer may echo it: small values as they are, large or unprintable ones cut. */
+export function echoInput(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'string' && value.length > 200 ? value.slice(0, 200) : value;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return null;
+  }
+  return text.length <= 500 ? value : text.slice(0, 500);
+}

@@ -38,7 +38,7 @@ async function update(home: string, change: (all: JsonObject) => JsonObject): Pr
 
 async function existing(ctx: RequestContext): Promise<string> {
   const name = ctx.params.name ?? '';
-  if (!(name in (await servers(ctx.engine.settings.home))))
+  if (!Object.hasOwn(await servers(ctx.engine.settings.home), name))
     throw new HttpError(404, `Server '${name}' not found`);
   return name;
 }
@@ -60,7 +60,7 @@ export function registerMcp(router: Router): void {
     fields.done();
     if (!SERVER_NAME.test(name)) throw new HttpError(400, `Invalid server name '${name}'`);
     if (!command && !url) throw new HttpError(400, 'Either command or url is required');
-    if (name in (await servers(home))) throw new HttpError(409, `Server '${name}' already exists`);
+    if (Object.hasOwn(await servers(home), name)) throw new HttpError(409, `Server '${name}' already exists`);
     const entry: JsonObject = { command: command ?? null, url: url ?? null, args, env, enabled: true };
     await update(home, (all) => ({ ...all, [name]: entry }));
     return record(name, entry);

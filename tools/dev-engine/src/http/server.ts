@@ -10,12 +10,19 @@ const NOT_FOUND_ERROR =
 /** Needs no credential: it is how the shell learns that the engine serves. */
 const PUBLIC_PATHS = new Set(['/api/status']);
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, initialStatus: number, body: unknown): void {
+  let status = initialStatus;
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  const text = JSON.stringify(body);
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch {
+    status = 500;
+    text = JSON.stringify({ detail: 'Internal Server Error' });
+  }
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }

@@ -1,4 +1,4 @@
-import { validationError, type ValidationIssue } from './errors';
+import { echoInput, validationError, type ValidationIssue } from './errors';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -14,7 +14,7 @@ export function asObject(body: unknown): JsonObject {
         type: 'model_attributes_type',
         loc: ['body'],
         msg: 'Input should be a valid dictionary or object to extract fields from',
-        input: body,
+        input: echoInput(body),
       },
     ]);
   }
@@ -35,7 +35,7 @@ function typeIssue(key: string, kind: Kind, input: unknown): ValidationIssue {
     type: `${kind === 'object' ? 'dict' : kind === 'array' ? 'list' : kind}_type`,
     loc: ['body', key],
     msg: msg[kind],
-    input,
+    input: echoInput(input),
   };
 }
 
@@ -63,7 +63,12 @@ export class Fields {
     const value = this.body[key];
     if (value === undefined || (value === null && required)) {
       if (required)
-        this.issues.push({ type: 'missing', loc: ['body', key], msg: 'Field required', input: this.body });
+        this.issues.push({
+          type: 'missing',
+          loc: ['body', key],
+          msg: 'Field required',
+          input: echoInput(this.body),
+        });
       return undefined;
     }
     if (value === null) return undefined;
