@@ -126,7 +126,7 @@ describe('the chat store against the development engine', () => {
 
   it('shows a chat opened mid-turn with its answer so far and follows it to the end', async () => {
     const writer = chatStore();
-    await writer.state().send('[[dev:answer chars=600 deltas=30]] [[dev:delay ms=25]]');
+    await writer.state().send('[[dev:answer chars=900 deltas=60]] [[dev:delay ms=40]]');
     await vi.waitFor(() => expect(writer.state().storedId).toBeTruthy());
     await vi.waitFor(() => expect(texts(writer.state(), 'assistant').join('').length).toBeGreaterThan(40));
 
@@ -171,7 +171,7 @@ describe('the chat store against the development engine', () => {
 
   it('interrupts a running chat before deleting it, and the list no longer holds it', async () => {
     const chat = chatStore();
-    await chat.state().send('[[dev:answer chars=600 deltas=60]] [[dev:delay ms=30]]');
+    await chat.state().send('[[dev:answer chars=900 deltas=80]] [[dev:delay ms=30]]');
     await vi.waitFor(() => expect(chat.state().storedId).toBeTruthy());
     const storedId = chat.state().storedId!;
     await chat.state().refreshSessions();
