@@ -2,6 +2,7 @@
 // setup page, then the engine, the bridge and the interface. Settings come from the environment
 // (see desktop/config/settings.ts).
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,12 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settings = readSettings(process.env, Boolean(process.versions.electron));
 const status = statusReporter(settings.statusLines, (line) => process.stdout.write(line));
 const logError = (line: string, error?: unknown) => console.error(line, error ?? '');
-const uiRoot = settings.uiRoot ? path.resolve(settings.uiRoot) : path.join(appDir, 'dist', 'ui');
+// From the source tree the built interface is dist/ui; in a compiled build (dist/desktop beside
+// dist/ui) it is the sibling ui folder.
+const uiRoot = settings.uiRoot
+  ? path.resolve(settings.uiRoot)
+  : ([path.join(appDir, 'dist', 'ui'), path.join(appDir, 'ui')].find((dir) => fs.existsSync(path.join(dir, 'index.html'))) ??
+    path.join(appDir, 'dist', 'ui'));
 
 function exit(code: number): void {
   status('exit', { code });

@@ -207,13 +207,18 @@ export function createStartup(deps: StartupDeps): Startup {
       lock.release();
       throw error;
     }
-    engine = started;
     started.child.once('exit', () => {
       lock.release();
       if (engine === started) engine = undefined;
       deps.status('engine-exit');
     });
     if (!isAlive(started)) lock.release();
+    if (quitting) {
+      // The application began to quit while the engine was coming up.
+      void Promise.resolve(started.stop()).catch(() => {});
+      throw new Error('quitting');
+    }
+    engine = started;
     deps.status('engine', { pid: started.child.pid, port: started.port });
     return started;
   }

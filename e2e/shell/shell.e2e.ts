@@ -144,7 +144,6 @@ exec "${DEV_ENGINE}" "$@"`,
     await page.evaluate(() => void (location.href = 'https://kaspo.invalid/away'));
     await opened('https://kaspo.invalid/away');
     expect(page.url()).toBe(setupUrl);
-    await page.waitForFunction(() => true);
     expect(page.context().pages().filter((p) => !p.isClosed() && p.url() !== 'about:blank')).toHaveLength(1);
     // The setup page is not the interface's origin: no microphone for it.
     const microphone = await page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);

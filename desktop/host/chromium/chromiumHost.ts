@@ -117,33 +117,40 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
     // itself may only show the setup page and the interface.
     const handledPopups = new WeakSet<Page>();
     await ctx.route('**/*', async (route: Route, request: Request) => {
+      if (!request.isNavigationRequest()) return route.fallback();
       let owner: Page | undefined;
+      let frameIsMain = false;
       try {
-        owner = request.isNavigationRequest() ? request.frame().page() : undefined;
+        const frame = request.frame();
+        owner = frame.page();
+        frameIsMain = frame === owner.mainFrame();
       } catch {
-        owner = undefined; // service-worker requests have no frame
+        // The first navigation of a popup comes before its page is known.
+        owner = undefined;
       }
-      if (!owner) return route.fallback();
       const url = request.url();
-      const mainFrame = request.frame() === owner.mainFrame();
-      if (owner !== page) {
-        handledPopups.add(owner);
-        await route.abort('blockedbyclient');
+      const handOver = () => {
         if (isExternalUrl(url)) options.openExternal(url).catch((error: unknown) => options.log('Failed to open link:', error));
-        await owner.close().catch(() => {});
+      };
+      if (owner !== page) {
+        if (owner) handledPopups.add(owner);
+        // 204 ends a navigation without an error page and without any request leaving the browser.
+        await route.fulfill({ status: 204 });
+        handOver();
+        if (owner) await owner.close().catch(() => {});
         return;
       }
-      if (mainFrame && !isTrusted(url) && !url.startsWith('file:') && url !== 'about:blank') {
-        await route.abort('blockedbyclient');
-        if (isExternalUrl(url)) options.openExternal(url).catch((error: unknown) => options.log('Failed to open link:', error));
+      if (frameIsMain && !isTrusted(url) && url !== 'about:blank') {
+        await route.fulfill({ status: 204 });
+        handOver();
         return;
       }
       return route.fallback();
     });
     ctx.on('page', (popup) => {
-      if (popup === page || handledPopups.has(popup)) return;
-      const url = popup.url();
-      if (isExternalUrl(url)) options.openExternal(url).catch((error: unknown) => options.log('Failed to open link:', error));
+      if (popup === page) return;
+      // Its address was handed over when its navigation was stopped; the empty window goes.
+      if (!handledPopups.has(popup)) handledPopups.add(popup);
       popup.close().catch(() => {});
     });
 
