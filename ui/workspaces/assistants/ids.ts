@@ -2,11 +2,10 @@
 let lastMillis = -1;
 const usedThisMillis = new Set<string>();
 
-function randomSuffix(random: () => number): string {
-  return Math.floor(random() * 36 ** 4)
-    .toString(36)
-    .padStart(4, '0')
-    .slice(-4);
+const RANDOM_RANGE = 36 ** 4;
+
+function suffixOf(value: number): string {
+  return (value % RANDOM_RANGE).toString(36).padStart(4, '0');
 }
 
 /** "bot-", the time in milliseconds in base 36, "-", and four random base-36 characters. */
@@ -16,8 +15,10 @@ export function newBotId(now: () => number = Date.now, random: () => number = Ma
     lastMillis = millis;
     usedThisMillis.clear();
   }
-  let suffix = randomSuffix(random);
-  for (let tries = 0; usedThisMillis.has(suffix) && tries < 64; tries++) suffix = randomSuffix(Math.random);
+  // On a repeat, step to the next free value rather than hoping for a better draw.
+  let value = Math.floor(random() * RANDOM_RANGE);
+  while (usedThisMillis.has(suffixOf(value))) value += 1;
+  const suffix = suffixOf(value);
   usedThisMillis.add(suffix);
   return `bot-${millis.toString(36)}-${suffix}`;
 }

@@ -56,11 +56,10 @@ export function parseArtifactFile(path: string, text: string): Artifact | null {
 let lastSecond = -1;
 const usedThisSecond = new Set<string>();
 
-function randomPart(): string {
-  return Math.floor(Math.random() * 36 ** 6)
-    .toString(36)
-    .padStart(6, '0')
-    .slice(-6);
+const RANDOM_RANGE = 36 ** 6;
+
+function randomPart(value: number): string {
+  return (value % RANDOM_RANGE).toString(36).padStart(6, '0');
 }
 
 /** File name of a new output: whole seconds, "-", six random base-36 characters, ".md". */
@@ -70,8 +69,10 @@ export function artifactFileName(createdAt: number): string {
     lastSecond = second;
     usedThisSecond.clear();
   }
-  let random = randomPart();
-  for (let tries = 0; usedThisSecond.has(random) && tries < 64; tries++) random = randomPart();
+  // On a repeat, step to the next free value rather than hoping for a better draw.
+  let value = Math.floor(Math.random() * RANDOM_RANGE);
+  while (usedThisSecond.has(randomPart(value))) value += 1;
+  const random = randomPart(value);
   usedThisSecond.add(random);
   return `${second}-${random}.md`;
 }
