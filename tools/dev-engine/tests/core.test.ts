@@ -107,7 +107,9 @@ describe('a turn', () => {
     expect(submitted).toEqual({ status: 'streaming' });
     await client.event('session.title', from);
 
-    const types = client.eventTypes(from).filter((t) => t !== 'tool.generating');
+    const types = client
+      .eventTypes(from)
+      .filter((t) => t !== 'tool.generating' && t !== 'reasoning.available');
     expect(types).toEqual([
       'message.start',
       'thinking.delta',

@@ -62,6 +62,8 @@ describe('the scripted model', () => {
     expect(plan('[[dev:stall seconds=3]]').stallSeconds).toBe(3);
     expect(plan('[[dev:reject text="no"]]').reject).toBe('no');
     expect(plan('[[dev:think chars=2500]]').thinking.join('')).toHaveLength(2500);
+    expect(plan('[[dev:think chars=5 event=reasoning]]').thinkingEvent).toBe('reasoning.delta');
+    expect(plan('[[dev:status text="یک"]] [[dev:status text="دو"]]').statuses).toEqual(['یک', 'دو']);
   });
 
   it('answers canvas mode with one kaspo-canvas tag of the asked kind', () => {

@@ -27,6 +27,10 @@ export interface TurnPlan {
   /** When set, `prompt.submit` itself fails with this text and no turn starts. */
   reject?: string;
   thinking: string[];
+  /** The event that carries the reasoning pieces. */
+  thinkingEvent: 'thinking.delta' | 'reasoning.delta';
+  /** Texts of `status.update` events sent before the answer. */
+  statuses: string[];
   stallSeconds: number;
   tools: ToolStep[];
   /** The answer's pieces, in order; their concatenation is what streams. */
@@ -169,6 +173,8 @@ export function planTurn(input: TurnInput): TurnPlan {
   const delay = find(directives, 'delay');
   const plan: TurnPlan = {
     thinking: [...T.THINKING_PIECES],
+    thinkingEvent: 'thinking.delta',
+    statuses: directives.filter((d) => d.name === 'status').map((d) => d.args.text ?? ''),
     stallSeconds: numberArg(find(directives, 'stall'), 'seconds', 0),
     tools: toolSteps(directives, typed),
     deltas: [],
@@ -180,7 +186,10 @@ export function planTurn(input: TurnInput): TurnPlan {
   if (reject) return { ...plan, reject: reject.args.text || T.REJECT_DEFAULT };
 
   const think = find(directives, 'think');
-  if (think) plan.thinking = splitPieces(fillerText(numberArg(think, 'chars', 40)), 200);
+  if (think) {
+    plan.thinking = splitPieces(fillerText(numberArg(think, 'chars', 40)), 200);
+    if (think.args.event === 'reasoning') plan.thinkingEvent = 'reasoning.delta';
+  }
 
   const fail = find(directives, 'fail');
   if (fail) return { ...plan, outcome: { kind: 'fail', error: fail.args.text || T.FAIL_DEFAULT } };

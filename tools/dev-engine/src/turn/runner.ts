@@ -87,8 +87,9 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
     for (const piece of plan.thinking) {
       await sleep(delay, signal);
       reasoning += piece;
-      emit('thinking.delta', { text: piece });
+      emit(plan.thinkingEvent, { text: piece });
     }
+    for (const text of plan.statuses) emit('status.update', { kind: 'status', text });
     if (plan.stallSeconds > 0) await sleep(plan.stallSeconds * 1000, signal);
     for (const [i, tool] of plan.tools.entries()) {
       const toolId = `call_${s.usage.calls + i + 1}`;
@@ -126,6 +127,8 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
   const answer = turn.answer;
   const usage = addUsage(s, request.prompt, answer, plan.tools.length + 1);
   const outcome = plan.outcome;
+  // The engine announces the finished reasoning before closing the turn; clients ignore what they do not know.
+  if (reasoning) emit('reasoning.available', { text: reasoning });
   if (status === 'interrupted') {
     if (answer) rows.push({ role: 'assistant', text: answer, reasoning, timestamp: now() });
     emit('session.usage', { usage });
