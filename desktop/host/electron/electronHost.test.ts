@@ -1,0 +1,182 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A stand-in for the parts of Electron the adapter touches; the real binary is not available here.
+const fake = vi.hoisted(() => {
+  const state = {
+    windows: [] as FakeWindow[],
+    opened: [] as string[],
+    handlers: new Map<string, (...args: unknown[]) => unknown>(),
+    listeners: new Map<string, (...args: unknown[]) => unknown>(),
+    appEvents: new Map<string, () => void>(),
+    askedMicrophone: 0,
+    singleLock: true,
+  };
+  class FakeWebContents {
+    url = '';
+    sent: unknown[][] = [];
+    openHandler?: (details: { url: string }) => { action: string };
+    navigateHandler?: (event: { preventDefault(): void }, url: string) => void;
+    permissionHandler?: (wc: unknown, permission: string, cb: (ok: boolean) => void, details: { requestingUrl?: string }) => void;
+    session = { setPermissionRequestHandler: (h: FakeWebContents['permissionHandler']) => (this.permissionHandler = h) };
+    setWindowOpenHandler(h: FakeWebContents['openHandler']) {
+      this.openHandler = h;
+    }
+    on(event: string, h: FakeWebContents['navigateHandler']) {
+      if (event === 'will-navigate') this.navigateHandler = h;
+    }
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    getURL() {
+      return this.url;
+    }
+  }
+  class FakeWindow {
+    webContents = new FakeWebContents();
+    options: Record<string, unknown>;
+    constructor(options: Record<string, unknown>) {
+      this.options = options;
+      state.windows.push(this);
+    }
+    once() {}
+    isDestroyed() {
+      return false;
+    }
+    async loadFile(file: string) {
+      this.webContents.url = `file://${file}`;
+    }
+    async loadURL(url: string) {
+      this.webContents.url = url;
+    }
+    static getAllWindows() {
+      return state.windows;
+    }
+  }
+  return { state, FakeWindow };
+});
+
+vi.mock('electron', () => ({
+  app: {
+    requestSingleInstanceLock: () => fake.state.singleLock,
+    on: (event: string, listener: () => void) => fake.state.appEvents.set(event, listener),
+    whenReady: async () => {},
+    getPath: (name: string) => `/electron/${name}`,
+    quit: () => {},
+  },
+  BrowserWindow: fake.FakeWindow,
+  ipcMain: {
+    handle: (channel: string, h: (...args: unknown[]) => unknown) => fake.state.handlers.set(channel, h),
+    on: (channel: string, h: (...args: unknown[]) => unknown) => fake.state.listeners.set(channel, h),
+  },
+  shell: { openExternal: async (url: string) => void fake.state.opened.push(url), openPath: async () => '' },
+  systemPreferences: {
+    askForMediaAccess: async () => {
+      fake.state.askedMicrophone++;
+      return true;
+    },
+  },
+}));
+
+import { createElectronHost } from './electronHost';
+import { IPC_INVOKE, IPC_MESSAGE } from './channels';
+
+const windowOptions = {
+  width: 1180,
+  height: 780,
+  minWidth: 720,
+  minHeight: 520,
+  backgroundColor: '#ffffff',
+  title: 'کاسپو',
+  iconPath: '/ui/logo-icon.png',
+};
+
+async function open(platform: NodeJS.Platform) {
+  const host = await createElectronHost({ platform, preloadPath: '/app/preload.js', log: () => {} });
+  const requests: unknown[] = [];
+  const window = await host.createWindow(windowOptions, async (request) => {
+    requests.push(request);
+    return 'done';
+  });
+  const native = fake.state.windows[fake.state.windows.length - 1]!;
+  return { host, window, native, requests };
+}
+
+const frame = (url: string) => ({ senderFrame: { url, parent: null } });
+
+beforeEach(() => {
+  fake.state.windows.length = 0;
+  fake.state.opened.length = 0;
+  fake.state.askedMicrophone = 0;
+});
+
+describe('Electron host', () => {
+  it('creates the window hidden, with the size limits, and an inset title bar only on macOS', async () => {
+    const mac = await open('darwin');
+    expect(mac.native.options).toMatchObject({
+      width: 1180,
+      height: 780,
+      minWidth: 720,
+      minHeight: 520,
+      show: false,
+      title: 'کاسپو',
+      icon: '/ui/logo-icon.png',
+      titleBarStyle: 'hiddenInset',
+      webPreferences: { preload: '/app/preload.js', contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    const win = await open('win32');
+    expect(win.native.options.titleBarStyle).toBeUndefined();
+    expect(mac.host.supportsReopen).toBe(true);
+    expect(win.host.supportsReopen).toBe(false);
+  });
+
+  it('refuses new windows and hands web links to the default browser', async () => {
+    const { native } = await open('linux');
+    expect(native.webContents.openHandler?.({ url: 'https://example.org/a' })).toEqual({ action: 'deny' });
+    expect(native.webContents.openHandler?.({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
+    const prevented: string[] = [];
+    native.webContents.navigateHandler?.({ preventDefault: () => prevented.push('x') }, 'https://example.org/b');
+    native.webContents.navigateHandler?.({ preventDefault: () => prevented.push('y') }, 'http://127.0.0.1:47821/');
+    expect(prevented).toEqual(['x']);
+    expect(fake.state.opened).toEqual(['https://example.org/a', 'https://example.org/b']);
+  });
+
+  it('grants media capture to the loopback interface, after the system prompt on macOS', async () => {
+    const decide = async (platform: NodeJS.Platform, permission: string, requestingUrl: string) => {
+      const { native } = await open(platform);
+      return new Promise<boolean>((resolve) =>
+        native.webContents.permissionHandler?.(native.webContents, permission, resolve, { requestingUrl }),
+      );
+    };
+    expect(await decide('linux', 'media', 'http://127.0.0.1:47821/')).toBe(true);
+    expect(fake.state.askedMicrophone).toBe(0);
+    expect(await decide('darwin', 'media', 'http://localhost:47821/')).toBe(true);
+    expect(fake.state.askedMicrophone).toBe(1);
+    expect(await decide('linux', 'media', 'https://example.org/')).toBe(false);
+    expect(await decide('linux', 'notifications', 'http://127.0.0.1:47821/')).toBe(false);
+  });
+
+  it('answers page requests only from the setup page and the interface, and only known ones', async () => {
+    const { window, requests } = await open('linux');
+    await window.loadFile('/data/setup-page/setup.html');
+    const invoke = fake.state.handlers.get(IPC_INVOKE)!;
+    expect(await invoke(frame('file:///data/setup-page/setup.html'), 'setup.retry')).toBe('done');
+    expect(await invoke(frame('http://127.0.0.1:47821/'), 'updates.getState')).toBe('done');
+    await expect(invoke(frame('https://example.org/'), 'setup.retry')).rejects.toThrow();
+    await expect(invoke({ senderFrame: { url: 'http://127.0.0.1:47821/', parent: {} } }, 'setup.retry')).rejects.toThrow();
+    await expect(invoke(frame('http://127.0.0.1:47821/'), 'fs.read')).rejects.toThrow();
+    fake.state.listeners.get('kaspo:send')!(frame('http://127.0.0.1:47821/'), 'relay.setAuth', { token: 't' });
+    fake.state.listeners.get('kaspo:send')!(frame('http://127.0.0.1:47821/'), 'relay.setAuth', { token: 1 });
+    expect(requests).toEqual([
+      { channel: 'setup.retry' },
+      { channel: 'updates.getState' },
+      { channel: 'relay.setAuth', auth: { token: 't' } },
+    ]);
+  });
+
+  it('sends one-way messages to the page and reports its folders', async () => {
+    const { host, window, native } = await open('linux');
+    window.send('setup.state', { title: 'x', busy: true });
+    expect(native.webContents.sent).toEqual([[IPC_MESSAGE, 'setup.state', { title: 'x', busy: true }]]);
+    expect(host.paths()).toMatchObject({ userData: '/electron/userData', downloads: '/electron/downloads' });
+  });
+});
