@@ -421,6 +421,18 @@ describe('process start and window lifecycle', () => {
     expect(world.windowLog).toContain('focus');
   });
 
+  it('brings a window back on macOS when a later launch signals while none is open', async () => {
+    const world = fakeWorld({}, 'darwin', true);
+    await world.startup.run();
+    await world.startup.bootstrap();
+    world.window?.closeNow();
+    world.focus();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(world.windows).toBe(2);
+    expect(world.engines).toHaveLength(1);
+  });
+
   it('quits when the last window closes on Linux', async () => {
     const world = fakeWorld();
     await world.startup.run();

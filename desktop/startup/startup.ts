@@ -362,6 +362,8 @@ export function createStartup(deps: StartupDeps): Startup {
     const instance = await deps.host.requestSingleInstance(() => {
       deps.status('focus');
       if (window && !window.isDestroyed()) window.restoreAndFocus();
+      // On macOS the app may be running without a window: a new launch brings one back.
+      else if (deps.host.supportsReopen) void reopen().catch((error: unknown) => deps.logError('Failed to reopen the window:', error));
     });
     if (!instance.primary) {
       deps.status('second-instance');

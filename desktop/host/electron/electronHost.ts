@@ -19,6 +19,10 @@ export interface ElectronHostOptions {
 
 export async function createElectronHost(options: ElectronHostOptions): Promise<WindowHost> {
   const electron: typeof import('electron') = await import('electron');
+  // Outside Electron the package only names the (here missing) binary.
+  if (typeof electron.app !== 'object' || electron.app === null) {
+    throw new Error('Electron is not running this process; use the Chromium window host (KASPO_WINDOW_HOST=chromium).');
+  }
   const { app, BrowserWindow, ipcMain, shell, systemPreferences } = electron;
   const trustedFiles = new Set<string>();
   const isTrusted = (url: string) => [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isTrustedPageUrl(url, '');
