@@ -13,6 +13,8 @@ export interface EngineSettings {
   deltaDelayMs: number;
   /** How long a session stays busy after `message.complete`, in milliseconds. */
   settleMs: number;
+  /** How long a session outlives its last socket, in milliseconds. */
+  reapMs: number;
   /** Seeds a connected model so the demo starts without the connection screen. */
   demo: boolean;
 }

@@ -27,6 +27,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSetti
       defaultCwd: path.resolve(env.KASPO_DEV_ENGINE_CWD?.trim() || path.join(home, 'workspace')),
       deltaDelayMs: nonNegative(env.KASPO_DEV_ENGINE_DELTA_MS, 15),
       settleMs: nonNegative(env.KASPO_DEV_ENGINE_SETTLE_MS, 0),
+      reapMs: nonNegative(env.KASPO_DEV_ENGINE_REAP_MS, 30_000),
       demo,
     },
     warnings,

@@ -201,4 +201,39 @@ describe('stored sessions', () => {
       await rm(markerHome, { recursive: true, force: true });
     }
   });
+
+  it('keeps a session for a socket that reconnects, and ends it after the grace period', async () => {
+    for (const reapMs of ['60000', '0']) {
+      const engine = await startDevEngine({ deltaDelayMs: 0, env: { KASPO_DEV_ENGINE_REAP_MS: reapMs } });
+      try {
+        const first = await RpcClient.open(engine.wsUrl);
+        const created = await first.call<Created>('session.create', { source: 'kaspo' });
+        await turn(first, created.session_id, 'سلام');
+        await first.close();
+        const second = await RpcClient.open(engine.wsUrl);
+        const submit = await second.request('prompt.submit', {
+          session_id: created.session_id,
+          text: 'باز هم',
+        });
+        if (reapMs === '0') {
+          expect(submit.error?.code).toBe(4001);
+          const resumed = await second.call<Created>('session.resume', {
+            session_id: created.stored_session_id,
+          });
+          expect(resumed.session_id).not.toBe(created.session_id);
+        } else {
+          // The socket that drives the session now receives its events.
+          expect(submit.error).toBeUndefined();
+          await second.event('message.complete');
+          const resumed = await second.call<Created>('session.resume', {
+            session_id: created.stored_session_id,
+          });
+          expect(resumed.session_id).toBe(created.session_id);
+        }
+        await second.close();
+      } finally {
+        await engine.stop();
+      }
+    }
+  });
 });

@@ -24,11 +24,16 @@ export interface LiveSession {
   turns: number;
   /** Set when the conversation or its profile was deleted: nothing may write it back. */
   discarded: boolean;
+  /** Pending end of a session that no socket uses any more. */
+  reapTimer: NodeJS.Timeout | null;
 }
 
 /** Sessions that have a runtime id in this engine process. */
 export class LiveSessions {
   private readonly byRuntime = new Map<string, LiveSession>();
+
+  /** `reapMs`: how long a session outlives its last socket, so a client that reconnects finds it again. */
+  constructor(private readonly reapMs: number) {}
 
   open(stored: StoredSession, subscriber: Subscriber): LiveSession {
     let runtimeId = randomBytes(4).toString('hex');
@@ -42,6 +47,7 @@ export class LiveSessions {
       pendingImages: [],
       turns: stored.messages.some((m) => m.role === 'user') ? 1 : 0,
       discarded: false,
+      reapTimer: null,
     };
     this.byRuntime.set(runtimeId, live);
     return live;
@@ -62,16 +68,33 @@ export class LiveSessions {
     return live.turn !== null || Date.now() < live.settleUntil;
   }
 
-  /** Runtime ids die with their last socket, unless a turn still runs; then at its end. */
-  release(subscriber: Subscriber): void {
-    for (const live of this.byRuntime.values()) {
-      live.subscribers.delete(subscriber);
-      this.reap(live);
+  /** A socket that creates, resumes or drives a session receives its events from then on. */
+  attach(live: LiveSession, subscriber: Subscriber): void {
+    live.subscribers.add(subscriber);
+    if (live.reapTimer) {
+      clearTimeout(live.reapTimer);
+      live.reapTimer = null;
     }
   }
 
+  release(subscriber: Subscriber): void {
+    for (const live of this.byRuntime.values()) {
+      if (live.subscribers.delete(subscriber)) this.reap(live);
+    }
+  }
+
+  /** A session without sockets and without a running turn ends after the grace period. */
   reap(live: LiveSession): void {
-    if (live.subscribers.size === 0 && live.turn === null) this.byRuntime.delete(live.runtimeId);
+    if (live.subscribers.size > 0 || live.turn !== null || live.reapTimer) return;
+    if (this.reapMs === 0) {
+      this.byRuntime.delete(live.runtimeId);
+      return;
+    }
+    live.reapTimer = setTimeout(() => {
+      live.reapTimer = null;
+      if (live.subscribers.size === 0 && live.turn === null) this.byRuntime.delete(live.runtimeId);
+    }, this.reapMs);
+    live.reapTimer.unref();
   }
 
   /** Ends every live session of a deleted conversation (or of all of a profile's, with `storedId` null). */
@@ -79,6 +102,7 @@ export class LiveSessions {
     for (const live of this.byRuntime.values()) {
       if ((storedId === null || live.stored.id === storedId) && live.stored.profile === profile) {
         live.discarded = true;
+        if (live.reapTimer) clearTimeout(live.reapTimer);
         live.turn?.controller.abort();
         this.byRuntime.delete(live.runtimeId);
       }

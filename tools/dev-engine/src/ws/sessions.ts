@@ -24,6 +24,7 @@ export function liveSession(call: RpcCall): LiveSession {
   if (id === undefined || id === null || id === '') throw sessionIdRequired();
   const live = call.engine.live.get(id);
   if (!live) throw sessionNotFound();
+  call.engine.live.attach(live, call.conn);
   return live;
 }
 
@@ -94,7 +95,7 @@ async function resume(call: RpcCall): Promise<unknown> {
   const profile = await profileParam(call);
   // A conversation that is live here keeps its runtime id, so the events of a running turn reach the new socket too.
   let live = engine.live.findStored(profile, storedId);
-  if (live) live.subscribers.add(call.conn);
+  if (live) engine.live.attach(live, call.conn);
   else {
     const stored = await engine.store.load(profile, storedId);
     if (!stored) throw new RpcError(4007, 'session not found');
