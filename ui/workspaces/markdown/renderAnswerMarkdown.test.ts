@@ -29,6 +29,7 @@ const HOSTILE = [
   '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',
   '<template><script>alert(1)</script></template><video><source onerror="alert(1)"></video>',
   '```html\n<script>alert(1)</script>\n```',
+  '<svg><a href="https://ok.example"><text>svg link</text></a></svg>',
   '<link rel="stylesheet" href="javascript:alert(1)"><style>@import "javascript:alert(1)";</style>',
 ];
 
@@ -88,7 +89,7 @@ describe('renderAnswerMarkdown on hostile input', () => {
         expect(compact(attribute.value).toLowerCase()).not.toMatch(/^(javascript|vbscript|data):/);
       }
     }
-    for (const anchor of host.querySelectorAll('a')) {
+    for (const anchor of host.querySelectorAll('a, svg a')) {
       expect(anchor.getAttribute('target')).toBe('_blank');
       expect(anchor.getAttribute('rel')).toBe('noopener noreferrer');
     }
@@ -112,6 +113,17 @@ describe('renderAnswerMarkdown', () => {
       'https://example.invalid/b',
     ]);
     expect(anchors.every((a) => a.target === '_blank' && a.rel === 'noopener noreferrer')).toBe(true);
+  });
+
+  it('sends SVG links outside too', () => {
+    const anchors = render(
+      '<svg><a href="https://example.invalid"><text>x</text></a></svg>',
+    ).querySelectorAll('svg a');
+    expect(anchors).toHaveLength(1);
+    expect([anchors[0]?.getAttribute('target'), anchors[0]?.getAttribute('rel')]).toEqual([
+      '_blank',
+      'noopener noreferrer',
+    ]);
   });
 
   it('shows an upper-case report fence as an ordinary code block', () => {

@@ -14,7 +14,8 @@ function getPurifier(): Purifier {
   // Links always leave the application window: the shell hands new windows to the user's browser.
   // Done after attribute sanitising so raw-HTML anchors with their own target get the same treatment.
   instance.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A') {
+    // HTML anchors report "A", SVG ones "a".
+    if (node.nodeName.toLowerCase() === 'a') {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }
