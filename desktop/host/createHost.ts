@@ -41,6 +41,9 @@ export async function createHost(options: CreateHostOptions): Promise<WindowHost
       log: options.log,
     });
   }
+  if (platform === 'linux' && !settings.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new Error('No display was found (DISPLAY is not set). Run Kaspo in a desktop session, or set KASPO_HEADLESS=1.');
+  }
   const homeDir = os.homedir();
   const executablePath = findBrowser({ platform, env, homeDir, setting: settings.browserPath, isFile });
   if (!executablePath) {
