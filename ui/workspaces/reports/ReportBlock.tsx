@@ -94,7 +94,7 @@ function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
       </svg>
       <div className="report-line-labels">
         {spec.points.map((point, i) => (
-          <span className="report-line-label" key={i} title={point.label}>
+          <span className="report-line-label" key={i} title={point.label} dir="auto">
             {point.label}
           </span>
         ))}
@@ -158,7 +158,7 @@ function Body({ spec }: { spec: ReportSpec }): ReactElement {
  * Draws one report block. The spec is checked again here, so a caller holding any value gets either
  * a drawn block or nothing, never a broken view.
  */
-export function ReportBlock({ spec }: { spec: ReportSpec | unknown }): ReactElement | null {
+export function ReportBlock({ spec }: { spec: unknown }): ReactElement | null {
   const valid = normaliseReportSpec(spec);
   if (!valid) return null;
   const title = valid.title?.trim() ? valid.title : '';
