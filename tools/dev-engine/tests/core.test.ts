@@ -170,6 +170,36 @@ describe('a turn', () => {
     expect((await client.request('session.cwd.set', { session_id, cwd: engine.home })).error).toBeUndefined();
     await client.close();
   });
+  it('ends a turn in the asked shape and stores the hidden notes after it', async () => {
+    const client = await RpcClient.open(engine.wsUrl);
+    const { session_id } = await client.call<{ session_id: string }>('session.create', { source: 'kaspo' });
+    await client.call('prompt.submit', {
+      session_id,
+      text: 'پاسخ [[dev:usage form=flat]] [[dev:complete text=none]] [[dev:history-notes]]',
+    });
+    const done = await client.event('message.complete');
+    expect(done.params?.payload).not.toHaveProperty('text');
+    expect((await client.event('session.usage')).params?.payload).toMatchObject({
+      context_used: expect.any(Number),
+      context_max: 131072,
+    });
+    await client.event('session.info');
+    const { messages } = await client.call<{ messages: { role: string; display_kind?: string }[] }>(
+      'session.history',
+      { session_id },
+    );
+    expect(messages.map((m) => m.display_kind ?? m.role)).toEqual([
+      'user',
+      'assistant',
+      'auto_continue',
+      'compaction',
+      'summary',
+      'hidden',
+      'user',
+      'assistant',
+    ]);
+    await client.close();
+  });
 });
 
 describe('protocol errors', () => {

@@ -107,6 +107,16 @@ describe('the scripted model', () => {
     ).toThrow();
   });
 
+  it('shapes the end of a turn as asked', () => {
+    expect(plan('x')).toMatchObject({ usageForm: 'nested', completeText: 'full', historyNotes: false });
+    expect(plan('[[dev:usage form=flat]] [[dev:complete text=none]] [[dev:history-notes]]')).toMatchObject({
+      usageForm: 'flat',
+      completeText: 'none',
+      historyNotes: true,
+    });
+    expect(plan('[[dev:complete text=empty]]').completeText).toBe('empty');
+  });
+
   it('mentions attached images', () => {
     expect(plan('ببین', 2).deltas.join('')).toContain('2 تصویر');
   });

@@ -38,6 +38,12 @@ export interface TurnPlan {
   outcome: Outcome;
   /** Overrides the engine's delay between pieces for this turn. */
   delayMs?: number;
+  /** `session.usage` with the figures inside `usage` (nested) or at the top of the payload (flat). */
+  usageForm: 'nested' | 'flat';
+  /** `text` of a successful `message.complete`: the whole answer, absent, or empty. */
+  completeText: 'full' | 'none' | 'empty';
+  /** Store the engine's hidden notes (continuation, compaction, interruption) after the answer. */
+  historyNotes: boolean;
 }
 
 export interface TurnInput {
@@ -119,6 +125,11 @@ function defaultAnswer(typed: string, input: TurnInput, fullText: string): strin
   return parts.join('\n\n');
 }
 
+function completeTextOf(d: Directive | undefined): TurnPlan['completeText'] {
+  const t = d?.args.text;
+  return t === 'none' || t === 'empty' ? t : 'full';
+}
+
 function find(directives: Directive[], name: string): Directive | undefined {
   return directives.find((d) => d.name === name);
 }
@@ -180,6 +191,9 @@ export function planTurn(input: TurnInput): TurnPlan {
     deltas: [],
     outcome: { kind: 'complete' },
     ...(delay ? { delayMs: numberArg(delay, 'ms', 0) } : {}),
+    usageForm: find(directives, 'usage')?.args.form === 'flat' ? 'flat' : 'nested',
+    completeText: completeTextOf(find(directives, 'complete')),
+    historyNotes: find(directives, 'history-notes') !== undefined,
   };
 
   const reject = find(directives, 'reject');

@@ -6,6 +6,20 @@ import type { TurnPlan } from '../model/script';
 
 class Interrupted extends Error {}
 
+/** Rows the engine keeps in a history that the chat never shows: by their kind, or by their text. */
+const HIDDEN_NOTES: Omit<HistoryRow, 'row_id' | 'timestamp'>[] = [
+  {
+    role: 'assistant',
+    text: '[STILL IN PROGRESS — continuing the previous turn]',
+    display_kind: 'auto_continue',
+  },
+  { role: 'user', text: '[PRIOR CONTEXT — summary of the earlier conversation]', display_kind: 'compaction' },
+  { role: 'assistant', text: 'A summary of the earlier conversation.', display_kind: 'summary' },
+  { role: 'assistant', text: 'internal note', display_kind: 'hidden' },
+  { role: 'user', text: '[STILL IN PROGRESS] the previous answer continues' },
+  { role: 'assistant', text: 'Note: the app or its backend process stopped before the turn could finish.' },
+];
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
@@ -126,20 +140,23 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
 
   const answer = turn.answer;
   const usage = addUsage(s, request.prompt, answer, plan.tools.length + 1);
+  const emitUsage = (): void => emit('session.usage', plan.usageForm === 'flat' ? { ...usage } : { usage });
   const outcome = plan.outcome;
   // The engine announces the finished reasoning before closing the turn; clients ignore what they do not know.
   if (reasoning) emit('reasoning.available', { text: reasoning });
   if (status === 'interrupted') {
     if (answer) rows.push({ role: 'assistant', text: answer, reasoning, timestamp: now() });
-    emit('session.usage', { usage });
+    emitUsage();
     emit('message.complete', { text: answer, usage, status: 'interrupted' });
   } else if (outcome.kind === 'complete') {
     rows.push({ role: 'assistant', text: answer, reasoning, timestamp: now() });
-    emit('session.usage', { usage });
-    emit('message.complete', { text: answer, usage, status: 'complete' });
+    emitUsage();
+    const complete: Record<string, unknown> = { usage, status: 'complete' };
+    if (plan.completeText !== 'none') complete.text = plan.completeText === 'empty' ? '' : answer;
+    emit('message.complete', complete);
   } else if (outcome.kind === 'fail') {
     rows.push({ role: 'assistant', text: outcome.error, display_kind: 'failed_turn', timestamp: now() });
-    emit('session.usage', { usage });
+    emitUsage();
     emit('message.complete', {
       text: '',
       usage,
@@ -149,7 +166,7 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
     });
   } else if (outcome.kind === 'partial') {
     rows.push({ role: 'assistant', text: answer, reasoning, timestamp: now() });
-    emit('session.usage', { usage });
+    emitUsage();
     emit('message.complete', {
       text: answer,
       usage,
@@ -163,6 +180,8 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
     emit('error', { text: outcome.text, message: outcome.text });
   }
 
+  if (plan.historyNotes && status === 'complete')
+    rows.push(...HIDDEN_NOTES.map((n) => ({ ...n, timestamp: now() })));
   let rowId = nextRowId(s);
   for (const row of rows) s.messages.push({ ...row, row_id: rowId++ });
   const firstTurn = live.turns === 0;
