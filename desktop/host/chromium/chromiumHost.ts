@@ -105,8 +105,9 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       if (!request) throw new Error('invalid request');
       return onPageRequest(request);
     });
+    const keepMinimumSize = minimumSizeKeeper(cdp, windowOptions, options.log);
     await ctx.exposeBinding(RESIZE_BINDING, (source) => {
-      if (source.page === page) void keepMinimumSize(cdp, windowOptions, options.log);
+      if (source.page === page) keepMinimumSize();
     });
     await ctx.addInitScript({
       content: `${chromiumPageScript(INVOKE_BINDING, DELIVER_FUNCTION)}
@@ -233,24 +234,25 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
   };
 }
 
-let resizeTimer: ReturnType<typeof setTimeout> | undefined;
-
 /** Chromium has no minimum window size: put it back after the user made the window smaller. */
-function keepMinimumSize(cdp: CDPSession, windowOptions: WindowOptions, log: ChromiumHostOptions['log']): void {
-  if (resizeTimer) clearTimeout(resizeTimer);
-  resizeTimer = setTimeout(() => {
-    void (async () => {
-      try {
-        const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-        if (bounds.windowState && bounds.windowState !== 'normal') return;
-        const width = Math.max(bounds.width ?? 0, windowOptions.minWidth);
-        const height = Math.max(bounds.height ?? 0, windowOptions.minHeight);
-        if (width !== bounds.width || height !== bounds.height) {
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-        }
-      } catch (error) {
-        log('Failed to keep the window size:', error);
+function minimumSizeKeeper(cdp: CDPSession, windowOptions: WindowOptions, log: ChromiumHostOptions['log']): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restore = async () => {
+    try {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, windowOptions.minWidth);
+      const height = Math.max(bounds.height ?? 0, windowOptions.minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
       }
-    })();
-  }, 150);
+    } catch (error) {
+      log('Failed to keep the window size:', error);
+    }
+  };
+  // Resize events come in bursts while the user drags; act once the drag settles.
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => void restore(), 150);
+  };
 }
