@@ -151,6 +151,19 @@ exec "${DEV_ENGINE}" "$@"`,
   });
 });
 
+describe('one engine per engine home', () => {
+  it('a second shell on the same engine home starts no engine beside the first', async () => {
+    const first = track(startShell({ env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    await first.waitFor((e) => e.event === 'interface', 'the interface');
+    const second = track(startShell({ home: first.home, env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    const page = await second.page();
+    const refused = await waitForSetupTitle(page, 'راه‌اندازی ناموفق بود');
+    expect(refused.detail).toContain('در برنامهٔ دیگری');
+    expect(refused.button).toBe('تلاش دوباره');
+    expect(second.events.some((e) => e.event === 'engine')).toBe(false);
+  });
+});
+
 describe('single instance', () => {
   it('a second launch focuses the first and exits', async () => {
     const emptyBin = tempDir('kaspo-empty-path-');
