@@ -5,7 +5,7 @@ import { BUILT_IN_BOTS } from './builtins';
 import { findBot } from './findBot';
 import { newBotId } from './ids';
 import { PROFILE_DEFAULTS, setModelConnectionCopier } from './profile';
-import { useAssistantStore } from './store';
+import { resetAssistantFileState, useAssistantStore } from './store';
 import { parseBotsFile, serializeBotsFile } from './storeFile';
 import type { Bot } from './types';
 
@@ -28,6 +28,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', engine.fetch);
   resetEngineDataPath();
   useAssistantStore.setState(initial, true);
+  resetAssistantFileState();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -115,6 +116,32 @@ describe('loadBots', () => {
     const state = useAssistantStore.getState();
     expect([state.loaded, state.loading, state.error]).toEqual([true, false, NO_DATA_DIRECTORY]);
     expect(state.bots).toEqual(BUILT_IN_BOTS);
+  });
+
+  it('a failed read is reported, and a later write reads the file first instead of replacing it', async () => {
+    engine.files.set(FILE, serializeBotsFile([custom('bot-old')]));
+    engine.fail('GET /api/fs/read-text', { status: 502, body: { detail: 'هسته پاسخ نداد' }, times: 1 });
+    await useAssistantStore.getState().loadBots();
+    expect(useAssistantStore.getState()).toMatchObject({
+      customBots: [],
+      loaded: true,
+      error: 'هسته پاسخ نداد',
+    });
+
+    const bot = await useAssistantStore
+      .getState()
+      .createBot({ title: 'n', description: '', systemPrompt: 'p' });
+    expect(parseBotsFile(engine.files.get(FILE) ?? '').map((b) => b.id)).toEqual(['bot-old', bot.id]);
+  });
+
+  it('a write is refused while the file cannot be read', async () => {
+    engine.files.set(FILE, serializeBotsFile([custom('bot-old')]));
+    engine.fail('GET /api/fs/read-text', { status: 500, body: { detail: 'read failed' } });
+    await expect(
+      useAssistantStore.getState().createBot({ title: 'n', description: '', systemPrompt: 'p' }),
+    ).rejects.toThrow('read failed');
+    expect(parseBotsFile(engine.files.get(FILE) ?? '').map((b) => b.id)).toEqual(['bot-old']);
+    expect(engine.profiles.size).toBe(0);
   });
 
   it('a missing file lists none; a failing profile list stops quietly', async () => {

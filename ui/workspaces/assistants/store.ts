@@ -51,6 +51,9 @@ function checked(input: BotInput): Omit<Bot, 'id' | 'builtIn'> {
 }
 
 let loadInFlight: Promise<void> | null = null;
+// The store file has been read since the interface loaded; writes wait for that, so a failed first
+// read never lets a write replace the assistants still in the file.
+let fileRead = false;
 
 export const useAssistantStore = create<AssistantStoreState>()((set, get) => {
   // Runs an action that fails towards its caller after recording the failure's text.
@@ -64,10 +67,20 @@ export const useAssistantStore = create<AssistantStoreState>()((set, get) => {
     }
   }
 
+  async function readFile(): Promise<Bot[]> {
+    const customBots = await readBotsFile();
+    fileRead = true;
+    return customBots;
+  }
+
+  async function ensureFileRead(): Promise<void> {
+    if (!fileRead) set(listWith(await readFile()));
+  }
+
   async function load(): Promise<void> {
     set({ loading: true, error: null });
     try {
-      const customBots = await readBotsFile();
+      const customBots = await readFile();
       set({ ...listWith(customBots), loaded: true, loading: false });
     } catch (error) {
       set({ loading: false, loaded: true, error: messageOf(error) });
@@ -112,6 +125,7 @@ export const useAssistantStore = create<AssistantStoreState>()((set, get) => {
     createBot: (input) =>
       action(async () => {
         const fields = checked(input);
+        await ensureFileRead();
         const bot: Bot = { id: newBotId(), ...fields, builtIn: false };
         await prepareBotProfile(bot);
         const customBots = [...get().customBots, bot];
@@ -123,6 +137,7 @@ export const useAssistantStore = create<AssistantStoreState>()((set, get) => {
     updateBot: (id, input) =>
       action(async () => {
         const fields = checked(input);
+        await ensureFileRead();
         if (!get().customBots.some((bot) => bot.id === id)) throw new Error(BOT_NOT_FOUND);
         const updated: Bot = { id, ...fields, builtIn: false };
         await updateBotProfile(updated);
@@ -134,6 +149,7 @@ export const useAssistantStore = create<AssistantStoreState>()((set, get) => {
 
     removeBot: (id) =>
       action(async () => {
+        await ensureFileRead();
         await deleteBotProfile(id);
         const without = (list: Bot[]) => list.filter((bot) => bot.id !== id);
         await writeBotsFile(without(get().customBots));
@@ -143,6 +159,11 @@ export const useAssistantStore = create<AssistantStoreState>()((set, get) => {
     clearError: () => set({ error: null }),
   };
 });
+
+/** Forgets that the store file was read (tests). */
+export function resetAssistantFileState(): void {
+  fileRead = false;
+}
 
 /** The assistants store: a state container hook; `useAssistantStore.getState()` outside React. */
 export const AssistantStore = useAssistantStore;

@@ -54,16 +54,26 @@ export function serializeBotsFile(bots: readonly Bot[]): string {
   return JSON.stringify(entries, null, 2);
 }
 
-/** Reads the store file. No data directory fails; a missing or unreadable file gives an empty list. */
+function isMissingFile(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 404;
+}
+
+/**
+ * Reads the store file. A missing file or unreadable content gives an empty list. No data directory,
+ * or a request that failed for another reason, fails: an empty list then would let the next write
+ * replace the assistants still in the file.
+ */
 export async function readBotsFile(): Promise<Bot[]> {
   const path = await resolveEngineDataPath(FILE);
-  let content: unknown;
+  let answer: unknown;
   try {
-    const answer = await engineFetch<unknown>(`/api/fs/read-text?path=${encodeURIComponent(path)}`);
-    content = typeof answer === 'object' && answer !== null ? (answer as { text?: unknown }).text : undefined;
-  } catch {
-    return [];
+    answer = await engineFetch<unknown>(`/api/fs/read-text?path=${encodeURIComponent(path)}`);
+  } catch (error) {
+    if (isMissingFile(error)) return [];
+    throw error;
   }
+  const content =
+    typeof answer === 'object' && answer !== null ? (answer as { text?: unknown }).text : undefined;
   return typeof content === 'string' ? parseBotsFile(content) : [];
 }
 
