@@ -266,6 +266,20 @@ describe('reduceEngineEvent', () => {
     expect(again.run.canvas.activeCanvas).toMatchObject({ title: 'Plan' });
   });
 
+  it('finds a canvas opener split over deltas, and one arriving after a long stream', () => {
+    const { run, apply } = setup();
+    apply(ev('message.delta', { text: 'intro <kaspo-' }));
+    expect(run.canvas.activeCanvas).toBeUndefined();
+    apply(ev('message.delta', { text: 'canvas title="A">\nbody' }));
+    expect(run.canvas.activeCanvas).toMatchObject({ title: 'A', content: 'body', streaming: true });
+
+    const later = setup();
+    for (let i = 0; i < 50; i++) later.apply(ev('message.delta', { text: 'word ' }));
+    expect(later.run.canvas.activeCanvas).toBeUndefined();
+    later.apply(ev('message.delta', { text: '<kaspo-canvas title="B">x' }));
+    expect(later.run.canvas.activeCanvas).toMatchObject({ title: 'B', content: 'x' });
+  });
+
   it('does not save or open a canvas of a failed answer', () => {
     const answer = '<kaspo-canvas title="X">body</kaspo-canvas>';
     const { run, apply } = setup();

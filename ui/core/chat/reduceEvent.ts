@@ -81,6 +81,24 @@ export interface LeftSessions {
 
 const NO_LEFT_SESSIONS: LeftSessions = { runtimeIds: new Set(), storedIds: new Set() };
 
+const CANVAS_OPENER = '<kaspo-canvas';
+
+// Whether a streaming message's text holds the canvas opener, remembered per message record with the text's
+// last few characters: a long answer is then never searched whole at every delta (that search, and the copy of
+// the grown text it forces, made a long stream quadratic).
+const openerScan = new WeakMap<ChatMessage, { tail: string; seen: boolean }>();
+
+function noteCanvasOpener(previous: ChatMessage, grown: ChatMessage, delta: string): boolean {
+  const known = openerScan.get(previous) ?? {
+    tail: previous.text.slice(-(CANVAS_OPENER.length - 1)),
+    seen: previous.text.includes(CANVAS_OPENER),
+  };
+  const joined = known.tail + delta;
+  const seen = known.seen || joined.includes(CANVAS_OPENER);
+  openerScan.set(grown, { tail: joined.slice(-(CANVAS_OPENER.length - 1)), seen });
+  return seen;
+}
+
 /**
  * The effect of one engine event on the open chat, or null when the event changes nothing
  * (another session's event, an unknown type, an empty delta).
@@ -119,12 +137,14 @@ export function reduceEngineEvent(
         return { patch: { messages: opened, busy: true } };
       }
       let grown: ChatMessage | undefined;
-      const messages = changeStreamingMessage(
-        opened,
-        (message) => (grown = { ...message, text: message.text + text }),
-      );
+      let mayHoldCanvas = false;
+      const messages = changeStreamingMessage(opened, (message) => {
+        grown = { ...message, text: message.text + text };
+        mayHoldCanvas = noteCanvasOpener(message, grown, text);
+        return grown;
+      });
       const reduction: EventReduction = { patch: { messages, busy: true } };
-      const canvas = grown ? canvasOnStreamText(grown.text, grown.id) : null;
+      const canvas = grown && mayHoldCanvas ? canvasOnStreamText(grown.text, grown.id) : null;
       if (canvas) reduction.canvas = canvas;
       return reduction;
     }
