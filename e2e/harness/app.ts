@@ -47,7 +47,11 @@ export function app(page: Page) {
 export type App = ReturnType<typeof app>;
 
 /** Polls `read` until `check` accepts its value; fails with the last value after `timeout`. */
-export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, timeout = 15_000): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  timeout = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeout;
   let value = await read();
   while (!check(value)) {

@@ -18,7 +18,9 @@ export interface Stack {
   /** `http://127.0.0.1:<bridge port>/` */
   url: string;
   /** A fresh browser profile on the interface, with the microphone allowed for its origin. */
-  openApp: (options?: { beforeLoad?: (page: Page) => Promise<void> }) => Promise<{ context: BrowserContext; page: Page }>;
+  openApp: (options?: {
+    beforeLoad?: (page: Page) => Promise<void>;
+  }) => Promise<{ context: BrowserContext; page: Page }>;
   stop: () => Promise<void>;
 }
 
@@ -31,7 +33,12 @@ export async function startStack(options: DevEngineOptions & { connected?: boole
   let bridge: BridgeHandle | undefined;
   let browser: Browser | undefined;
   try {
-    bridge = await startBridge({ uiRoot: UI_ROOT, enginePort: engine.port, token: engine.token, preferredPorts: [0] });
+    bridge = await startBridge({
+      uiRoot: UI_ROOT,
+      enginePort: engine.port,
+      token: engine.token,
+      preferredPorts: [0],
+    });
     browser = await launchChromium();
   } catch (error) {
     await bridge?.close();

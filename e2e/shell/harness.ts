@@ -41,9 +41,13 @@ export function writeScript(dir: string, name: string, body: string): string {
   return file;
 }
 
-const browserPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => fs.existsSync(p));
+const browserPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) =>
+  fs.existsSync(p),
+);
 
-export function startShell(options: { env?: Record<string, string | undefined>; dataDir?: string; home?: string } = {}): ShellRun {
+export function startShell(
+  options: { env?: Record<string, string | undefined>; dataDir?: string; home?: string } = {},
+): ShellRun {
   const dataDir = options.dataDir ?? tempDir('kaspo-shell-data-');
   const home = options.home ?? tempDir('kaspo-shell-home-');
   const env: Record<string, string | undefined> = { ...process.env };
@@ -57,7 +61,11 @@ export function startShell(options: { env?: Record<string, string | undefined>; 
     KASPO_BROWSER_PATH: browserPath,
     ...options.env,
   });
-  const child = spawn(process.execPath, ['--import', TSX, MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', TSX, MAIN], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const events: StatusEvent[] = [];
   const waiters: { match: (e: StatusEvent) => boolean; resolve: (e: StatusEvent) => void }[] = [];
   let text = '';
@@ -166,8 +174,12 @@ export function readSetupPage(page: Page): Promise<SetupView> {
 
 /** Waits until the setup page shows a state with this title. */
 export async function waitForSetupTitle(page: Page, title: string): Promise<SetupView> {
-  await page.waitForFunction((expected) => document.getElementById('title')?.textContent === expected, title, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    (expected) => document.getElementById('title')?.textContent === expected,
+    title,
+    {
+      timeout: 60_000,
+    },
+  );
   return readSetupPage(page);
 }

@@ -38,9 +38,13 @@ describe('the shell with the development engine', () => {
     // The interface reaches the engine through the bridge, which attaches the credential.
     const status = await page.evaluate(async () => (await fetch('/api/status')).status);
     expect(status).toBe(200);
-    const microphone = await page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
+    const microphone = await page.evaluate(
+      async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+    );
     expect(microphone).toBe('granted');
-    const geolocation = await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state);
+    const geolocation = await page.evaluate(
+      async () => (await navigator.permissions.query({ name: 'geolocation' })).state,
+    );
     expect(geolocation).toBe('denied');
 
     const pid = engine.pid as number;
@@ -95,7 +99,9 @@ exec "${DEV_ENGINE}" "$@"`,
 
     await page.click('#action');
     const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface after retry');
-    const retried = shell.events.filter((e) => e.event === 'setup-state').map((e) => e.state as { title: string; log?: string });
+    const retried = shell.events
+      .filter((e) => e.event === 'setup-state')
+      .map((e) => e.state as { title: string; log?: string });
     // Retry empties the log before it starts: the failed start's output is gone from later states.
     expect(retried.slice(-1)[0]).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
     expect(shell.events.filter((e) => e.event === 'engine')).toHaveLength(1);
@@ -122,7 +128,8 @@ exec "${DEV_ENGINE}" "$@"`,
     expect(names).not.toContain('bridge');
     // Pages cannot reach anything but the offered operations.
     const refused = await page.evaluate(async () => {
-      const invoke = (window as unknown as Record<string, (c: string, p?: unknown) => Promise<unknown>>).__kaspoInvoke;
+      const invoke = (window as unknown as Record<string, (c: string, p?: unknown) => Promise<unknown>>)
+        .__kaspoInvoke;
       return invoke?.('engine.exec').then(
         () => 'accepted',
         () => 'refused',
@@ -132,11 +139,14 @@ exec "${DEV_ENGINE}" "$@"`,
   });
 
   it('hands new windows and navigations away from the app to the default browser', async () => {
-    const shell = track(startShell({ env: { PATH: tempDir('kaspo-empty-path-'), HOME: tempDir('kaspo-user-home-') } }));
+    const shell = track(
+      startShell({ env: { PATH: tempDir('kaspo-empty-path-'), HOME: tempDir('kaspo-user-home-') } }),
+    );
     const page = await shell.page();
     await waitForSetupTitle(page, 'نصب اولیه');
     const setupUrl = page.url();
-    const opened = (target: string) => shell.waitFor((e) => e.event === 'open-external' && e.target === target, target);
+    const opened = (target: string) =>
+      shell.waitFor((e) => e.event === 'open-external' && e.target === target, target);
 
     // '.invalid' names never resolve; the request is stopped in the browser before any lookup.
     await page.evaluate(() => void window.open('https://kaspo.invalid/help', '_blank'));
@@ -144,9 +154,16 @@ exec "${DEV_ENGINE}" "$@"`,
     await page.evaluate(() => void (location.href = 'https://kaspo.invalid/away'));
     await opened('https://kaspo.invalid/away');
     expect(page.url()).toBe(setupUrl);
-    expect(page.context().pages().filter((p) => !p.isClosed() && p.url() !== 'about:blank')).toHaveLength(1);
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((p) => !p.isClosed() && p.url() !== 'about:blank'),
+    ).toHaveLength(1);
     // The setup page is not the interface's origin: no microphone for it.
-    const microphone = await page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
+    const microphone = await page.evaluate(
+      async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+    );
     expect(microphone).toBe('denied');
   });
 });
@@ -171,7 +188,13 @@ describe('single instance', () => {
     const page = await first.page();
     await waitForSetupTitle(page, 'نصب اولیه');
 
-    const second = track(startShell({ dataDir: first.dataDir, home: tempDir('kaspo-shell-home-'), env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    const second = track(
+      startShell({
+        dataDir: first.dataDir,
+        home: tempDir('kaspo-shell-home-'),
+        env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE },
+      }),
+    );
     expect((await second.exited).code).toBe(0);
     expect(second.events.map((e) => e.event)).toEqual(['second-instance', 'exit']);
     await first.waitFor((e) => e.event === 'focus', 'the focus signal');

@@ -57,8 +57,8 @@ describe('composer', () => {
   it('puts a dictated message into the input after what was typed', async () => {
     const { page } = await stack.openApp({
       // Keep every microphone stream handed to the page, to see that it is released afterwards.
-      beforeLoad: (p) =>
-        p.addInitScript(() => {
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
           const streams: MediaStream[] = [];
           (window as unknown as { __streams: MediaStream[] }).__streams = streams;
           const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -67,7 +67,8 @@ describe('composer', () => {
             streams.push(stream);
             return stream;
           };
-        }),
+        });
+      },
     });
     const ui = app(page);
     await ui.ready();

@@ -107,7 +107,9 @@ describe('chat screen', () => {
     });
     await ui.send('گزارش هفتگی را آماده کن');
     await ui.alert.waitFor();
-    expect(await ui.alert.locator('.error-alert__heading strong').innerText()).toBe('پاسخ\u200Cگویی با خطا مواجه شد');
+    expect(await ui.alert.locator('.error-alert__heading strong').innerText()).toBe(
+      'پاسخ\u200Cگویی با خطا مواجه شد',
+    );
     const code = (await ui.alert.locator('.error-alert__code').innerText()).trim();
     expect(code).toMatch(TRACKING_CODE);
     await screenshot(ui.page, 'chat-error');

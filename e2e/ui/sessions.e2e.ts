@@ -40,10 +40,16 @@ describe('recent chats', () => {
 
     const search = page.getByRole('searchbox', { name: 'جست\u200Cوجو' });
     await search.fill('alpha');
-    await eventually(() => rowTitles(ui), (t) => t.length === 1);
+    await eventually(
+      () => rowTitles(ui),
+      (t) => t.length === 1,
+    );
     expect(await rowTitles(ui)).toEqual(['قرارداد همکاری با شرکت Alpha']);
     await search.fill('   ');
-    await eventually(() => rowTitles(ui), (t) => t.length === 3);
+    await eventually(
+      () => rowTitles(ui),
+      (t) => t.length === 3,
+    );
     await search.fill('چیزی که نیست');
     await page.getByText('گفتگویی نیست.').waitFor();
     await search.fill('');
@@ -67,13 +73,19 @@ describe('recent chats', () => {
     await target.getByRole('button', { name: 'حذف گفتگو' }).click();
     await screenshot(page, 'sidebar-delete-confirm');
     await target.getByRole('button', { name: 'تأیید حذف' }).click();
-    await eventually(() => rowTitles(ui), (t) => t.length === 2);
+    await eventually(
+      () => rowTitles(ui),
+      (t) => t.length === 2,
+    );
     expect(await rowTitles(ui)).not.toContain('برنامهٔ بازاریابی پاییز');
 
     // After a reload the stored chats are listed, and one reopens with its history.
     await page.reload();
     await ui.ready();
-    await eventually(() => rowTitles(ui), (t) => t.length === 2);
+    await eventually(
+      () => rowTitles(ui),
+      (t) => t.length === 2,
+    );
     expect(await rowTitles(ui)).toEqual(['گزارش موجودی انبار', 'قرارداد همکاری با شرکت Alpha']);
     await ui.rows.filter({ hasText: 'قرارداد همکاری' }).locator('.k-chat-row__main').click();
     await ui.userMessages.first().waitFor();

@@ -1,7 +1,12 @@
 import { Fragment } from 'react';
 
 /** Section headings of the settings page, in order; each section's body comes with its own feature. */
-export const SETTINGS_SECTIONS = ['دستیارها', 'ویژگی\u200Cهای تکمیلی', 'مرور وب', 'کانال\u200Cهای پیام\u200Cرسان'] as const;
+export const SETTINGS_SECTIONS = [
+  'دستیارها',
+  'ویژگی\u200Cهای تکمیلی',
+  'مرور وب',
+  'کانال\u200Cهای پیام\u200Cرسان',
+] as const;
 
 export function SettingsPage() {
   return (

@@ -13,7 +13,12 @@ export function AssistantList({ onPick, onCreate }: AssistantListProps) {
   const bots = useAssistantStore((s) => s.bots);
   return (
     <>
-      <button type="button" role="menuitem" className="k-menu__item k-menu__item--two" onClick={() => onPick()}>
+      <button
+        type="button"
+        role="menuitem"
+        className="k-menu__item k-menu__item--two"
+        onClick={() => onPick()}
+      >
         <MessageSquare size={17} aria-hidden className="k-menu__icon" />
         <span className="k-menu__text">
           <span className="k-menu__label">گفتگوی عمومی</span>

@@ -30,7 +30,12 @@ const ChatRow = memo(function ChatRow({ session, open, confirming, onAskDelete }
   };
   return (
     <li className={`k-chat-row${open ? ' is-open' : ''}${confirming ? ' is-confirming' : ''}`}>
-      <button type="button" className="k-chat-row__main" onClick={openChat} aria-current={open ? 'true' : undefined}>
+      <button
+        type="button"
+        className="k-chat-row__main"
+        onClick={openChat}
+        aria-current={open ? 'true' : undefined}
+      >
         <span className="k-chat-row__title" dir={textDirection(label)}>
           {label}
         </span>

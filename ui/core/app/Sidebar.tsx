@@ -1,5 +1,13 @@
 import { useState } from 'react';
-import { Archive, BookOpen, CalendarClock, MessageSquare, Search, Settings, type LucideIcon } from 'lucide-react';
+import {
+  Archive,
+  BookOpen,
+  CalendarClock,
+  MessageSquare,
+  Search,
+  Settings,
+  type LucideIcon,
+} from 'lucide-react';
 import { useChatStore } from '../chat';
 import { NAV_ITEMS, useNavigationStore, type View } from '../navigation';
 import { TextInput } from '../controls';

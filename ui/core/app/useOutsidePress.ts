@@ -1,7 +1,11 @@
 import { useEffect, type RefObject } from 'react';
 
 /** Calls `onPress` for a pointer press anywhere outside `ref` while `active`. */
-export function useOutsidePress(ref: RefObject<HTMLElement | null>, active: boolean, onPress: () => void): void {
+export function useOutsidePress(
+  ref: RefObject<HTMLElement | null>,
+  active: boolean,
+  onPress: () => void,
+): void {
   useEffect(() => {
     if (!active) return;
     const handle = (event: PointerEvent) => {

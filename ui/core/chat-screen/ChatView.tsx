@@ -26,7 +26,15 @@ const selectView = (s: ViewSlice): ViewSlice => ({
   activeCanvas: s.activeCanvas ?? null,
 });
 
-function MessageList({ messages, busy, activeCanvasId }: { messages: readonly ChatMessage[]; busy: boolean; activeCanvasId: string | null }) {
+function MessageList({
+  messages,
+  busy,
+  activeCanvasId,
+}: {
+  messages: readonly ChatMessage[];
+  busy: boolean;
+  activeCanvasId: string | null;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
   // The content height at the previous change, so that the distance is measured before new content grew it.

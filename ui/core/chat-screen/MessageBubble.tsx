@@ -88,7 +88,13 @@ function saveAsOutput(visible: string): void {
   void useChatStore.getState().pinArtifact(output);
 }
 
-function AssistantBubble({ message, activeCanvasId }: { message: ChatMessage; activeCanvasId: string | null }) {
+function AssistantBubble({
+  message,
+  activeCanvasId,
+}: {
+  message: ChatMessage;
+  activeCanvasId: string | null;
+}) {
   const { text, id } = message;
   const derived = useMemo(
     () => ({

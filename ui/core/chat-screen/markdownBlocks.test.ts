@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitMarkdownBlocks } from './markdownBlocks';
+import { splitMarkdownBlocks, splitProse } from './markdownBlocks';
 
 describe('splitMarkdownBlocks', () => {
   it.each([
@@ -22,5 +22,43 @@ describe('splitMarkdownBlocks', () => {
       const part = splitMarkdownBlocks(full.slice(0, cut));
       expect(part.slice(0, -1)).toEqual(whole.slice(0, part.length - 1));
     }
+  });
+});
+
+describe('splitProse', () => {
+  const prose = Array.from({ length: 400 }, (_, i) => `جملهٔ شمارهٔ ${'یک'.repeat((i % 3) + 1)} است.`).join(
+    ' ',
+  );
+
+  it('cuts long plain prose at spaces into pieces that join back to the text', () => {
+    const pieces = splitProse(prose, 300);
+    expect(pieces).not.toBeNull();
+    expect(pieces!.length).toBeGreaterThan(5);
+    expect(pieces!.join(' ')).toBe(prose);
+    for (const piece of pieces!.slice(0, -1)) expect(piece.length).toBeGreaterThanOrEqual(300);
+  });
+
+  it('keeps earlier pieces while the text grows', () => {
+    const whole = splitProse(prose, 300)!;
+    for (const cut of [2000, 3500, 5000, prose.length - 1]) {
+      const part = splitProse(prose.slice(0, cut), 300);
+      if (!part) continue;
+      expect(part.slice(0, -1)).toEqual(whole.slice(0, part.length - 1));
+    }
+  });
+
+  it.each([
+    ['short text', 'کوتاه'],
+    ['emphasis', `${prose} **مهم** ${prose}`],
+    ['a link', `${prose} [پیوند](http://127.0.0.1) ${prose}`],
+    ['code', `${prose} \`x\` ${prose}`],
+    ['a line break', `${prose}\n${prose}`],
+    ['a list start', `- ${prose}`],
+  ])('leaves %s whole', (_, text) => expect(splitProse(text, 300)).toBeNull());
+
+  it('never starts a piece with something a block could start with', () => {
+    const text = Array.from({ length: 300 }, (_, i) => (i % 7 === 3 ? '- 12 # + =' : 'واژه')).join(' ');
+    const pieces = splitProse(text, 100)!;
+    for (const piece of pieces.slice(1)) expect(piece).not.toMatch(/^[#>+\-=*0-9]/);
   });
 });

@@ -17,7 +17,8 @@ export function splitMarkdownBlocks(text: string): string[] {
     const blank = line.trim() === '';
     if (fence) {
       const m = FENCE.exec(line);
-      if (m && m[1] && m[1][0] === fence[0] && m[1].length >= fence.length && line.trim() === m[1]) fence = null;
+      if (m && m[1] && m[1][0] === fence[0] && m[1].length >= fence.length && line.trim() === m[1])
+        fence = null;
     } else if (blank) {
       if (start !== -1) {
         blocks.push(text.slice(start, pos - 1));
@@ -33,4 +34,31 @@ export function splitMarkdownBlocks(text: string): string[] {
   }
   if (start !== -1) blocks.push(text.slice(start).replace(/\n$/, ''));
   return blocks;
+}
+
+/** Characters with a meaning inside a Markdown paragraph; prose without them renders the same in pieces. */
+const INLINE_SYNTAX = /[`*_[\]<>~\\&|!\n\r]/;
+/** A piece must not look like the start of a block (heading, quote, list, rule, table) when drawn alone. */
+const BLOCKISH_START = /^[#>+\-=*0-9]/;
+
+/**
+ * A long paragraph of plain prose, cut at spaces into pieces of about `size` characters, so that a streaming
+ * paragraph redraws only its last piece. Cuts depend only on the text before them, so pieces stay the same as
+ * the text grows. Returns null for text that is not plain prose (it is then drawn whole), or that is short.
+ */
+export function splitProse(chunk: string, size = 1200): string[] | null {
+  if (chunk.length <= size * 1.5 || INLINE_SYNTAX.test(chunk) || BLOCKISH_START.test(chunk.trimStart()))
+    return null;
+  const pieces: string[] = [];
+  let start = 0;
+  while (chunk.length - start > size) {
+    let cut = chunk.indexOf(' ', start + size);
+    while (cut !== -1 && BLOCKISH_START.test(chunk.slice(cut + 1, cut + 2)))
+      cut = chunk.indexOf(' ', cut + 1);
+    if (cut === -1) break;
+    pieces.push(chunk.slice(start, cut));
+    start = cut + 1;
+  }
+  pieces.push(chunk.slice(start));
+  return pieces;
 }

@@ -72,7 +72,12 @@ export function ComposerMenu({ onAttach }: ComposerMenuProps) {
                   <span className="k-menu__label">پیوست فایل یا عکس</span>
                 </button>
               ) : null}
-              <button type="button" role="menuitem" className="k-menu__item" onClick={() => setList('assistants')}>
+              <button
+                type="button"
+                role="menuitem"
+                className="k-menu__item"
+                onClick={() => setList('assistants')}
+              >
                 <Bot size={17} aria-hidden className="k-menu__icon" />
                 <span className="k-menu__label">دستیار…</span>
                 <ChevronLeft size={15} aria-hidden className="k-menu__end" />
@@ -87,7 +92,9 @@ export function ComposerMenu({ onAttach }: ComposerMenuProps) {
               >
                 <BarChart3 size={17} aria-hidden className="k-menu__icon" />
                 <span className="k-menu__label">گزارش‌گیری</span>
-                {onChatPage && reportingMode ? <Check size={15} aria-hidden className="k-menu__end is-on" /> : null}
+                {onChatPage && reportingMode ? (
+                  <Check size={15} aria-hidden className="k-menu__end is-on" />
+                ) : null}
               </button>
               <button
                 type="button"
@@ -98,7 +105,9 @@ export function ComposerMenu({ onAttach }: ComposerMenuProps) {
               >
                 <LayoutPanelLeft size={17} aria-hidden className="k-menu__icon" />
                 <span className="k-menu__label">کانوس (Canvas)</span>
-                {onChatPage && canvasMode ? <Check size={15} aria-hidden className="k-menu__end is-on" /> : null}
+                {onChatPage && canvasMode ? (
+                  <Check size={15} aria-hidden className="k-menu__end is-on" />
+                ) : null}
               </button>
               <button
                 type="button"

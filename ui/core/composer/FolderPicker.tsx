@@ -84,8 +84,13 @@ export function FolderPicker({ onClose }: { onClose: () => void }) {
       </div>
       <p className="k-folder__note">دستیار فایل‌های این پوشه را می‌خواند و خروجی‌هایش را همین‌جا می‌سازد.</p>
       <div className="k-folder__bar">
-        <IconButton size="sm" title="یک پوشه بالاتر" disabled={!parent} onClick={() => parent && void show(parent)}>
-          <CornerLeftUp size={15} aria-hidden/>
+        <IconButton
+          size="sm"
+          title="یک پوشه بالاتر"
+          disabled={!parent}
+          onClick={() => parent && void show(parent)}
+        >
+          <CornerLeftUp size={15} aria-hidden />
         </IconButton>
         <code className="k-folder__path" dir="ltr">
           {path || '…'}
@@ -101,7 +106,12 @@ export function FolderPicker({ onClose }: { onClose: () => void }) {
           <p className="k-folder__empty">زیرپوشه‌ای نیست.</p>
         ) : (
           folders.map((folder) => (
-            <button key={folder.path} type="button" className="k-folder__item" onClick={() => void show(folder.path)}>
+            <button
+              key={folder.path}
+              type="button"
+              className="k-folder__item"
+              onClick={() => void show(folder.path)}
+            >
               <Folder size={15} aria-hidden />
               <span dir="auto">{folder.name}</span>
               <ChevronLeft size={14} aria-hidden className="k-folder__chev" />

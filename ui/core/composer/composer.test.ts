@@ -18,7 +18,13 @@ import {
 } from './voice';
 
 const image: Attachment = { id: 'att-1', name: 'a.png', sizeBytes: 10, isImage: true, previewUrl: 'data:' };
-const doc = (ref: string): Attachment => ({ id: 'att-2', name: 'a.txt', sizeBytes: 5, isImage: false, refText: ref });
+const doc = (ref: string): Attachment => ({
+  id: 'att-2',
+  name: 'a.txt',
+  sizeBytes: 5,
+  isImage: false,
+  refText: ref,
+});
 
 describe('composeMessage', () => {
   it.each([

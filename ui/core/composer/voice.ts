@@ -36,7 +36,9 @@ export function transcriptionFormat(actual: string | undefined, chosen: string |
 }
 
 function errorName(error: unknown): string {
-  return error && typeof error === 'object' && 'name' in error && typeof error.name === 'string' ? error.name : '';
+  return error && typeof error === 'object' && 'name' in error && typeof error.name === 'string'
+    ? error.name
+    : '';
 }
 
 function errorText(error: unknown): string {

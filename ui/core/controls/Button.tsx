@@ -8,7 +8,13 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
 }
 
 /** A text button; disabled buttons look so and cannot be pressed. */
-export function Button({ variant = 'outline', size = 'md', className, type = 'button', ...rest }: ButtonProps) {
+export function Button({
+  variant = 'outline',
+  size = 'md',
+  className,
+  type = 'button',
+  ...rest
+}: ButtonProps) {
   const classes = ['k-btn', `k-btn--${variant}`, size === 'sm' ? 'k-btn--sm' : '', className ?? '']
     .filter(Boolean)
     .join(' ');

@@ -16,8 +16,21 @@ export function IconButton({
   type = 'button',
   ...rest
 }: IconButtonProps) {
-  const classes = ['k-icon-btn', `k-icon-btn--${tone}`, size === 'sm' ? 'k-icon-btn--sm' : '', className ?? '']
+  const classes = [
+    'k-icon-btn',
+    `k-icon-btn--${tone}`,
+    size === 'sm' ? 'k-icon-btn--sm' : '',
+    className ?? '',
+  ]
     .filter(Boolean)
     .join(' ');
-  return <button type={type} title={title} aria-label={rest['aria-label'] ?? title} className={classes} {...rest} />;
+  return (
+    <button
+      type={type}
+      title={title}
+      aria-label={rest['aria-label'] ?? title}
+      className={classes}
+      {...rest}
+    />
+  );
 }

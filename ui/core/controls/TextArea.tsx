@@ -9,6 +9,11 @@ export interface TextAreaProps extends TextareaHTMLAttributes<HTMLTextAreaElemen
 export function TextArea({ className, dir, value, ...rest }: TextAreaProps) {
   const direction = dir ?? (typeof value === 'string' ? textDirection(value) : 'auto');
   return (
-    <textarea className={['k-textarea', className ?? ''].join(' ').trim()} dir={direction} value={value} {...rest} />
+    <textarea
+      className={['k-textarea', className ?? ''].join(' ').trim()}
+      dir={direction}
+      value={value}
+      {...rest}
+    />
   );
 }

@@ -7,7 +7,10 @@ const LETTER = /\p{L}/u;
  * Direction of a text from its first strong (letter) character; texts without one
  * (empty, digits, punctuation) take `fallback`, the page's own right-to-left by default.
  */
-export function textDirection(text: string | null | undefined, fallback: TextDirection = 'rtl'): TextDirection {
+export function textDirection(
+  text: string | null | undefined,
+  fallback: TextDirection = 'rtl',
+): TextDirection {
   if (!text) return fallback;
   for (const ch of text) {
     if (!LETTER.test(ch)) continue;
