@@ -155,7 +155,7 @@ describe('a turn', () => {
     const client = await RpcClient.open(engine.wsUrl);
     const { session_id } = await client.call<{ session_id: string }>('session.create', { source: 'kaspo' });
     await client.call('prompt.submit', { session_id, text: '[[dev:stall seconds=30]]' });
-    await client.event('thinking.delta');
+    await client.event('message.start');
     for (const [method, params] of [
       ['session.cwd.set', { session_id, cwd: engine.home }],
       ['prompt.submit', { session_id, text: 'again' }],

@@ -134,7 +134,7 @@ describe('stored sessions', () => {
         session_id: created.session_id,
         text: '[[dev:partial text="نیمی از پاسخ"]] [[dev:stall seconds=30]]',
       });
-      await a.event('thinking.delta');
+      await a.event('message.start');
       const b = await RpcClient.open(engine.wsUrl);
       const resumed = await b.call<{
         session_id: string;
@@ -176,7 +176,7 @@ describe('stored sessions', () => {
           source: 'kaspo',
         });
         await client.call('prompt.submit', { session_id, text: 'صبر کن [[dev:stall seconds=60]]' });
-        await client.event('thinking.delta');
+        await client.event('message.start');
         expect(await exists(marker)).toBe(true);
         if (signal === 'SIGKILL') {
           engine.child.kill('SIGKILL');

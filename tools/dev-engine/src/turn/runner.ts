@@ -98,13 +98,14 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
 
   try {
     emit('message.start');
+    // A stalled model has not said anything yet: the silence comes before any reasoning.
+    if (plan.stallSeconds > 0) await sleep(plan.stallSeconds * 1000, signal);
     for (const piece of plan.thinking) {
       await sleep(delay, signal);
       reasoning += piece;
       emit(plan.thinkingEvent, { text: piece });
     }
     for (const text of plan.statuses) emit('status.update', { kind: 'status', text });
-    if (plan.stallSeconds > 0) await sleep(plan.stallSeconds * 1000, signal);
     for (const [i, tool] of plan.tools.entries()) {
       const toolId = `call_${s.usage.calls + i + 1}`;
       emit('tool.generating', { name: tool.name });
