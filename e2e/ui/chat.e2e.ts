@@ -149,6 +149,10 @@ describe('chat screen', () => {
     // The finished document is the open one.
     expect(await card.locator('.k-canvas-card__end').innerText()).toBe('باز');
     expect(await ui.lastAnswer().innerText()).not.toContain('kaspo-canvas');
+    const panel = ui.page.getByRole('complementary', { name: 'کانوس' });
+    expect(await panel.locator('.k-canvas-place__title').innerText()).toBe(
+      await card.locator('.k-canvas-card__title').innerText(),
+    );
     // Only what the user typed is shown, not the canvas instructions.
     expect(await ui.userMessages.last().innerText()).toBe('یک نامهٔ اداری کوتاه بنویس');
     await screenshot(ui.page, 'chat-canvas');

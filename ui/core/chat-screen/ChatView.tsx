@@ -74,10 +74,10 @@ export function ChatView() {
     document.title = 'کاسپو | دستیار هوشمند مدیران';
   }, []);
 
-  if (canvasOpen && expanded) {
+  if (activeCanvas && expanded) {
     return (
       <div className="k-chat k-chat--canvas-full">
-        <CanvasPanelPlace expanded onToggleExpand={toggleExpand} />
+        <CanvasPanelPlace doc={activeCanvas} expanded onToggleExpand={toggleExpand} />
       </div>
     );
   }
@@ -104,7 +104,9 @@ export function ChatView() {
         )}
         <Composer />
       </section>
-      {canvasOpen ? <CanvasPanelPlace expanded={false} onToggleExpand={toggleExpand} /> : null}
+      {activeCanvas ? (
+        <CanvasPanelPlace doc={activeCanvas} expanded={false} onToggleExpand={toggleExpand} />
+      ) : null}
     </div>
   );
 }
