@@ -98,11 +98,17 @@ describe('stored sessions', () => {
       expect(
         (await client.request('session.resume', { session_id: assistant.stored_session_id })).error?.code,
       ).toBe(4007);
-      const bot = await client.call<{ session_id: string }>('session.resume', {
-        session_id: assistant.stored_session_id,
-        profile: 'bot-a',
-      });
-      await turn(client, bot.session_id, 'ادامه');
+      // Two resumes at once share one live session.
+      const [bot, twin] = await Promise.all(
+        [1, 2].map(() =>
+          client.call<Created>('session.resume', {
+            session_id: assistant.stored_session_id,
+            profile: 'bot-a',
+          }),
+        ),
+      );
+      expect(twin?.session_id).toBe(bot?.session_id);
+      await turn(client, bot?.session_id ?? '', 'ادامه');
       await client.close();
 
       const wrongProfile = await http(second.url, 'DELETE', `/api/sessions/${assistant.stored_session_id}`, {

@@ -1,4 +1,4 @@
-import { ENGINE_RELEASE_DATE, ENGINE_VERSION } from '../version';
+import { CONTEXT_MAX, ENGINE_RELEASE_DATE, ENGINE_VERSION } from '../version';
 import type { LiveSession } from './live';
 import type { Usage } from './types';
 
@@ -13,7 +13,7 @@ export function emptyUsage(model: string): Usage {
     total: 0,
     calls: 0,
     context_used: 0,
-    context_max: 131072,
+    context_max: CONTEXT_MAX,
     context_percent: 0,
     compressions: 0,
     active_subagents: 0,

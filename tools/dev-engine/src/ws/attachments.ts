@@ -59,6 +59,7 @@ async function fileAttach(call: RpcCall): Promise<unknown> {
   if (!parsed) throw new RpcError(4003, 'data_url must be a data URL');
   if (parsed.data.length > MAX_ATTACHMENT_BYTES) throw new RpcError(4013, 'file too large');
   const name = typeof call.params.name === 'string' && call.params.name.trim() ? call.params.name : 'file';
+  // An image sent as a file still counts as an image the next answer has seen.
   if (isImageType(parsed.mimeType)) live.pendingImages.push(name);
   const file = await saveUnique(
     path.join(call.engine.settings.home, 'uploads', live.runtimeId),

@@ -99,9 +99,14 @@ async function resume(call: RpcCall): Promise<unknown> {
   else {
     const stored = await engine.store.load(profile, storedId);
     if (!stored) throw new RpcError(4007, 'session not found');
-    const source = text(params, 'source');
-    if (source && !stored.source) stored.source = source;
-    live = engine.live.open(stored, call.conn);
+    // Another resume may have opened it while this one was reading the file.
+    live = engine.live.findStored(profile, storedId);
+    if (live) engine.live.attach(live, call.conn);
+    else {
+      const source = text(params, 'source');
+      if (source && !stored.source) stored.source = source;
+      live = engine.live.open(stored, call.conn);
+    }
   }
   const running = live.turn !== null;
   return {
