@@ -130,6 +130,8 @@ describe('environment, configuration, profiles and model', () => {
     expect((await api('PUT', '/api/profiles/no-such/soul', { content: 'x' })).status).toBe(404);
     expect((await api('DELETE', '/api/profiles/bot-x')).status).toBe(200);
     expect((await api('DELETE', '/api/profiles/bot-x')).status).toBe(404);
+    const twice = await Promise.all([1, 2].map(() => api('POST', '/api/profiles', { name: 'bot-twice' })));
+    expect(twice.map((r) => r.status).sort()).toEqual([200, 400]);
   });
 
   it('reports no model until one is set, per profile', async () => {

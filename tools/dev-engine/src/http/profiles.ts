@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../home/atomic';
+import { exclusive } from '../home/lock';
 import { configuredModel, readConfig } from '../home/config';
 import { readEnv } from '../home/env';
 import { DEFAULT_PROFILE, missingProfile, PROFILE_NAME, profileExists, profileHome } from '../home/profiles';
@@ -83,15 +84,18 @@ export function registerProfiles(router: Router): void {
       throw new HttpError(400, `Invalid profile name '${name}'. Must match [a-z0-9][a-z0-9_-]{0,63}`);
     }
     const dir = profileHome(home, name);
-    if (name === DEFAULT_PROFILE || (await profileExists(home, name))) {
-      throw new HttpError(
-        400,
-        `Profile '${name}' already exists at ${name === DEFAULT_PROFILE ? home : dir}`,
-      );
-    }
-    await mkdir(dir, { recursive: true });
-    await seedSoul(home, name);
-    await writeFileAtomic(metaPath(home, name), JSON.stringify({ description }));
+    // One creation at a time, so two requests for the same name cannot both succeed.
+    await exclusive(dir, async () => {
+      if (name === DEFAULT_PROFILE || (await profileExists(home, name))) {
+        throw new HttpError(
+          400,
+          `Profile '${name}' already exists at ${name === DEFAULT_PROFILE ? home : dir}`,
+        );
+      }
+      await mkdir(dir, { recursive: true });
+      await seedSoul(home, name);
+      await writeFileAtomic(metaPath(home, name), JSON.stringify({ description }));
+    });
     return { ok: true, name, path: dir, model_set: false };
   });
 
