@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StrictMode } from 'react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+
+const engine = vi.hoisted(() => ({ needs: vi.fn() }));
+vi.mock('../engine', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../engine')>()),
+  needsModelConnection: (...args: unknown[]) => engine.needs(...args),
+}));
+
+const { useChatStore } = await import('../chat');
+const { App } = await import('./App');
+
+let bootstrap: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  bootstrap = vi.fn(async () => undefined);
+  useChatStore.setState({ bootstrap, status: 'online' });
+});
+afterEach(cleanup);
+
+describe('root view', () => {
+  it('checks the general assistant, offers the connection screen, and bootstraps once on entering the main view', async () => {
+    engine.needs = vi.fn(async () => true);
+    render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+    expect(screen.getByRole('status', { name: 'در حال پردازش' })).toBeTruthy();
+    fireEvent.click(await screen.findByText('بعداً'));
+    await screen.findByText('چطور می\u200Cتوانم کمک کنم؟');
+    expect(engine.needs).toHaveBeenCalledWith();
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes straight to the main view when the engine cannot be asked', async () => {
+    engine.needs = vi.fn(async () => Promise.reject(new Error('ارتباط با هسته قطع شد.')));
+    render(<App />);
+    await screen.findByText('چطور می\u200Cتوانم کمک کنم؟');
+    expect(screen.queryByText('اتصال به مدل هوش مصنوعی')).toBeNull();
+  });
+});

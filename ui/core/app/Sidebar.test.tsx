@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useChatStore } from '../chat';
+import type { SessionSummary } from '../engine';
+import { useNavigationStore } from '../navigation';
+import { Sidebar } from './Sidebar';
+
+const session = (id: string, title: string, preview = '', profile = ''): SessionSummary => ({
+  id,
+  title,
+  preview,
+  startedAt: 1_700_000_000,
+  lastActivityAt: 1_700_000_000,
+  messageCount: 2,
+  profile,
+});
+
+const initial = useChatStore.getState();
+let openSession: ReturnType<typeof vi.fn>;
+let deleteSession: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  openSession = vi.fn(async () => undefined);
+  deleteSession = vi.fn(async () => undefined);
+  useChatStore.setState({
+    ...initial,
+    status: 'online',
+    sessions: [
+      session('s1', 'Budget Review', 'numbers for q3'),
+      session('s2', '', 'پیش‌نمایش گفتگو'),
+      session('s3', ''),
+      session('s1', 'Budget Review', 'numbers for q3', 'sales-assistant'),
+    ],
+    storedId: 's1',
+    openSession,
+    deleteSession,
+  });
+  useNavigationStore.setState({ view: 'settings' });
+});
+afterEach(cleanup);
+
+const rows = () => screen.getAllByRole('listitem');
+const titles = () => rows().map((row) => row.querySelector('.k-chat-row__title')?.textContent);
+
+describe('Sidebar', () => {
+  it('lists title, else preview, else "بدون عنوان", and marks every row of the open id', () => {
+    render(<Sidebar />);
+    expect(titles()).toEqual(['Budget Review', 'پیش‌نمایش گفتگو', 'بدون عنوان', 'Budget Review']);
+    expect(rows().map((row) => row.classList.contains('is-open'))).toEqual([true, false, false, true]);
+  });
+
+  it.each([
+    ['budget', ['Budget Review', 'Budget Review']],
+    ['Q3', ['Budget Review', 'Budget Review']],
+    ['نمایش', ['پیش‌نمایش گفتگو']],
+    ['   ', ['Budget Review', 'پیش‌نمایش گفتگو', 'بدون عنوان', 'Budget Review']],
+  ])('filters by %j in title and preview', (search, expected) => {
+    render(<Sidebar />);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: search } });
+    expect(titles()).toEqual(expected);
+  });
+
+  it('says so when nothing matches', () => {
+    render(<Sidebar />);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
+    expect(screen.getByText('گفتگویی نیست.')).toBeTruthy();
+  });
+
+  it('opens a chat on the chat page, with its profile', () => {
+    render(<Sidebar />);
+    fireEvent.click(within(rows()[3]!).getByText('Budget Review'));
+    expect(useNavigationStore.getState().view).toBe('chat');
+    expect(openSession).toHaveBeenCalledWith('s1', 'sales-assistant');
+    fireEvent.click(within(rows()[0]!).getByText('Budget Review'));
+    expect(openSession).toHaveBeenLastCalledWith('s1', undefined);
+  });
+
+  it('keeps one confirmation at a time and deletes only after it', () => {
+    render(<Sidebar />);
+    fireEvent.click(within(rows()[0]!).getByTitle('حذف گفتگو'));
+    fireEvent.click(within(rows()[3]!).getByTitle('حذف گفتگو'));
+    expect(screen.getAllByText('تأیید حذف')).toHaveLength(1);
+    expect(within(rows()[0]!).getByTitle('حذف گفتگو')).toBeTruthy();
+    fireEvent.click(within(rows()[3]!).getByText('انصراف'));
+    expect(screen.queryByText('تأیید حذف')).toBeNull();
+    expect(deleteSession).not.toHaveBeenCalled();
+    fireEvent.click(within(rows()[3]!).getByTitle('حذف گفتگو'));
+    fireEvent.click(screen.getByText('تأیید حذف'));
+    expect(deleteSession).toHaveBeenCalledWith('s1', 'sales-assistant');
+    expect(screen.queryByText('تأیید حذف')).toBeNull();
+  });
+
+  it.each([
+    ['online', null],
+    ['connecting', 'در حال اتصال…'],
+    ['offline', 'بدون اتصال'],
+  ] as const)('shows the connection label for %s', (status, label) => {
+    useChatStore.setState({ status });
+    const { container } = render(<Sidebar />);
+    expect(container.querySelector('.k-conn')?.textContent ?? null).toBe(label);
+  });
+
+  it('shows a spinner while the first list loads', () => {
+    useChatStore.setState({ sessions: [], sessionsLoading: true });
+    render(<Sidebar />);
+    expect(screen.getByRole('status', { name: 'در حال پردازش' })).toBeTruthy();
+  });
+});
