@@ -21,6 +21,8 @@ export interface ShellSettings {
    * at the window. Off unless set: any local process could drive the browser through it.
    */
   debugPort: number | undefined;
+  /** The vendor's installer script addresses (PowerShell and POSIX shell); unset means the defaults. */
+  installerUrls: { powershell?: string; shell?: string };
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -52,5 +54,9 @@ export function readSettings(env: Env, runningInElectron: boolean): ShellSetting
     uiRoot: nonEmpty(env.KASPO_UI_ROOT),
     statusLines: truthy(env.KASPO_STATUS_LINES),
     debugPort: parsePort(env.KASPO_DEBUG_PORT),
+    installerUrls: {
+      ...(nonEmpty(env.KASPO_INSTALLER_URL_PS1) ? { powershell: nonEmpty(env.KASPO_INSTALLER_URL_PS1) } : {}),
+      ...(nonEmpty(env.KASPO_INSTALLER_URL_SH) ? { shell: nonEmpty(env.KASPO_INSTALLER_URL_SH) } : {}),
+    },
   };
 }
