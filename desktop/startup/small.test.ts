@@ -55,6 +55,7 @@ describe('readSettings', () => {
       uiRoot: undefined,
       statusLines: false,
       debugPort: undefined,
+      installerUrls: {},
     });
     expect(readSettings({}, true).host).toBe('electron');
   });
@@ -69,6 +70,7 @@ describe('readSettings', () => {
         KASPO_UI_ROOT: '/ui',
         KASPO_STATUS_LINES: 'true',
         KASPO_DEBUG_PORT: '0',
+        KASPO_INSTALLER_URL_SH: ' https://example.org/install.sh ',
       },
       true,
     );
@@ -80,6 +82,7 @@ describe('readSettings', () => {
       uiRoot: '/ui',
       statusLines: true,
       debugPort: 0,
+      installerUrls: { shell: 'https://example.org/install.sh' },
     });
   });
 
