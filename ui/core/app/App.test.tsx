@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { StrictMode } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 
@@ -11,7 +11,7 @@ vi.mock('../engine', async (importOriginal) => ({
 const { useChatStore } = await import('../chat');
 const { App } = await import('./App');
 
-let bootstrap: ReturnType<typeof vi.fn>;
+let bootstrap: Mock<() => Promise<void>>;
 beforeEach(() => {
   bootstrap = vi.fn(async () => undefined);
   useChatStore.setState({ bootstrap, status: 'online' });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useChatStore } from '../chat';
 import type { SessionSummary } from '../engine';
@@ -16,8 +16,9 @@ const session = (id: string, title: string, preview = '', profile = ''): Session
 });
 
 const initial = useChatStore.getState();
-let openSession: ReturnType<typeof vi.fn>;
-let deleteSession: ReturnType<typeof vi.fn>;
+type SessionAction = (storedId: string, profile?: string | null) => Promise<void>;
+let openSession: Mock<SessionAction>;
+let deleteSession: Mock<SessionAction>;
 
 beforeEach(() => {
   openSession = vi.fn(async () => undefined);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatMessage } from '../chat';
 
@@ -30,7 +30,7 @@ const msg = (over: Partial<ChatMessage>): ChatMessage => ({
 });
 
 const initial = useChatStore.getState();
-let pinArtifact: ReturnType<typeof vi.fn>;
+let pinArtifact: Mock<(output: unknown) => Promise<void>>;
 beforeEach(() => {
   rendered.clear();
   pinArtifact = vi.fn(async () => undefined);

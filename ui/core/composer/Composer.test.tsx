@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Attachment } from '../engine';
 
@@ -12,9 +12,9 @@ const { useChatStore } = await import('../chat');
 const { Composer } = await import('./Composer');
 
 const initial = useChatStore.getState();
-let send: ReturnType<typeof vi.fn>;
-let interrupt: ReturnType<typeof vi.fn>;
-let ensureSession: ReturnType<typeof vi.fn>;
+let send: Mock<(text: string) => Promise<void>>;
+let interrupt: Mock<() => Promise<void>>;
+let ensureSession: Mock<() => Promise<string | null>>;
 
 beforeEach(() => {
   send = vi.fn(async () => undefined);

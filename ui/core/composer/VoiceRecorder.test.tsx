@@ -96,8 +96,12 @@ describe('VoiceRecorder', () => {
   });
 
   it.each([
-    ['an empty transcript', async () => '', VOICE_TEXTS.nothingHeard],
-    ['a failed transcription', async () => Promise.reject(new Error('')), VOICE_TEXTS.transcribeFailed],
+    ['an empty transcript', async (): Promise<string> => '', VOICE_TEXTS.nothingHeard],
+    [
+      'a failed transcription',
+      async (): Promise<string> => Promise.reject(new Error('')),
+      VOICE_TEXTS.transcribeFailed,
+    ],
   ])('reports %s', async (_, answer, text) => {
     transcribe.fn = vi.fn(answer);
     const { onError, onTranscript } = setup();
