@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Sparkles } from 'lucide-react';
 import { useChatStore, type ChatMessage } from '../chat';
 import { EmptyState } from '../controls';
@@ -69,10 +69,6 @@ export function ChatView() {
   const [expanded, setExpanded] = useState(false);
   const toggleExpand = () => setExpanded((v) => !v);
   const canvasOpen = activeCanvas != null;
-
-  useEffect(() => {
-    document.title = 'کاسپو | دستیار هوشمند مدیران';
-  }, []);
 
   if (activeCanvas && expanded) {
     return (
