@@ -144,7 +144,7 @@ export function reduceEngineEvent(
         return grown;
       });
       const reduction: EventReduction = { patch: { messages, busy: true } };
-      const canvas = grown && mayHoldCanvas ? canvasOnStreamText(grown.text, grown.id) : null;
+      const canvas = grown && mayHoldCanvas ? canvasOnStreamText(grown.text, grown.id, true) : null;
       if (canvas) reduction.canvas = canvas;
       return reduction;
     }

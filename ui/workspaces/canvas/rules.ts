@@ -64,9 +64,17 @@ export function canvasOnSessionChange(historyUserTexts: readonly string[] = []):
   };
 }
 
-/** Rule 3, after each streamed text delta: the panel follows the last document being written. */
-export function canvasOnStreamText(text: string, messageId: string): CanvasPatch | null {
-  if (!text.includes(CANVAS_TRIGGER)) return null;
+/**
+ * Rule 3, after each streamed text delta: the panel follows the last document being written. A caller that
+ * already knows whether the text holds the trigger (the chat store tracks it per delta) passes it, so that a
+ * long answer is not searched whole at every delta.
+ */
+export function canvasOnStreamText(
+  text: string,
+  messageId: string,
+  holdsTrigger: boolean = text.includes(CANVAS_TRIGGER),
+): CanvasPatch | null {
+  if (!holdsTrigger) return null;
   const docs = extractCanvasDocuments(text, messageId);
   const last = docs[docs.length - 1];
   if (!last) return null;
