@@ -73,6 +73,17 @@ describe('chat screen', () => {
     expect(await ui.userMessages.last().innerText()).toContain('وضعیت فروش این ماه را بررسی کن');
     await ui.rows.first().waitFor();
     await screenshot(ui.page, 'chat-answer');
+
+    // The answer is drawn while it arrives, not only once it is complete.
+    await ui.send('یک پاسخ آهسته [[dev:delay ms=60]]');
+    const partial = ui.page.locator('.k-msg--assistant.is-streaming .k-md');
+    await partial.waitFor();
+    const seen = await partial.innerText();
+    await ui.idle();
+    const final = await ui.lastAnswer().locator('.k-md').innerText();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(final.length);
+    expect(final.startsWith(seen.trim().slice(0, 10))).toBe(true);
   });
 
   it('stops a stalled turn and the chat takes the next message', async () => {
