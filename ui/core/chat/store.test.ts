@@ -122,10 +122,50 @@ describe('send', () => {
     const sending = state().send('x');
     await vi.waitFor(() => expect(connection.callsOf('prompt.submit')).toHaveLength(1));
     connection.emit('message.delta', { text: 'par' });
+    connection.emit('thinking.delta', { text: 'hm' });
     gate.reject(new Error('زمان پاسخ «prompt.submit» به پایان رسید.'));
     await sending;
     expect(state().messages.map((m) => m.role)).toEqual(['user']);
+    expect(state().thinking).toBe('');
     expect(state().error?.code).toBe('TIMEOUT');
+  });
+
+  it('leaves a chat that replaced the one a prompt went to untouched by its outcome', async () => {
+    const answers: ReturnType<typeof deferred<unknown>>[] = [];
+    const { connection, store, state } = setup((c) =>
+      c.on('prompt.submit', () => {
+        const answer = deferred<unknown>();
+        answers.push(answer);
+        return answer.promise;
+      }),
+    );
+    store.setState({ reportingMode: true });
+    const first = state().send('یک');
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await state().startSession();
+    answers[0]!.resolve({});
+    await first;
+    const second = state().send('دو');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    // The new chat has not had the reporting instructions yet, whatever the old one was told.
+    expect(String(connection.callsOf('prompt.submit')[1]!.text)).toContain(REPORTING);
+
+    await state().startSession();
+    answers[1]!.reject(new Error('HTTP 500'));
+    await second;
+    expect(state()).toMatchObject({ error: null, busy: false, messages: [] });
+  });
+
+  it.each([
+    ['session.create', 'chat.startSession', (s: ReturnType<typeof setup>) => s.state().send('x')],
+    ['session.resume', 'chat.openSession', (s: ReturnType<typeof setup>) => s.state().openSession('st')],
+  ] as const)('counts a %s answer without session_id as a failure', async (method, area, act) => {
+    const chat = setup((c) => c.on(method, () => ({ stored_session_id: 'st', messages: [] })));
+    await act(chat);
+    expect(chat.state().runtimeId).toBeNull();
+    expect(chat.state().error?.source).toBe(area);
+    expect(chat.connection.callsOf('prompt.submit')).toEqual([]);
+    expect(chat.connection.callsOf('session.history')).toEqual([]);
   });
 
   it('stops when the session cannot be started', async () => {
@@ -319,6 +359,39 @@ describe('sessions', () => {
     expect(state().error).toBeNull();
   });
 
+  it('lets only the newest of overlapping refreshes write the list', async () => {
+    const answers: ReturnType<typeof deferred<ReturnType<typeof summary>[]>>[] = [];
+    const { state } = setup(() => undefined, {
+      listSessions: vi.fn(() => {
+        const answer = deferred<ReturnType<typeof summary>[]>();
+        answers.push(answer);
+        return answer.promise;
+      }),
+    });
+    const older = state().refreshSessions();
+    const newer = state().refreshSessions();
+    answers[1]!.resolve([summary('fresh')]);
+    await newer;
+    answers[0]!.resolve([summary('stale')]);
+    await older;
+    expect(state().sessions.map((s) => s.id)).toEqual(['fresh']);
+    expect(state().sessionsLoading).toBe(false);
+  });
+
+  it('removes a deleted entry from the list as it stands after the interrupt', async () => {
+    let reload: () => void = () => undefined;
+    const { store, state } = setup((c) => c.on('session.interrupt', () => reload()));
+    reload = () => store.setState({ sessions: [summary('s1'), summary('s3')] });
+    store.setState({
+      sessions: [summary('s1'), summary('s2')],
+      runtimeId: 'rt-1',
+      storedId: 's1',
+      busy: true,
+    });
+    await state().deleteSession('s1', '');
+    expect(state().sessions.map((s) => s.id)).toEqual(['s3']);
+  });
+
   it('keeps the old list and shows the error when the general list fails', async () => {
     const { store, state } = setup(() => undefined, {
       listSessions: vi.fn(async () => {
@@ -372,9 +445,10 @@ describe('working folder', () => {
     await state().setWorkspace('/missing');
     expect(connection.callsOf('session.cwd.set')).toHaveLength(1);
     expect(state().error?.source).toBe('chat.setWorkspace');
+    state().clearError();
     await state().setWorkspace('/always-busy');
-    expect(connection.callsOf('session.cwd.set').length).toBeGreaterThan(5);
-    expect(state().workspace).toBe('/always-busy');
+    expect(connection.callsOf('session.cwd.set')).toHaveLength(1 + 13);
+    expect(state()).toMatchObject({ workspace: '/always-busy', error: { source: 'chat.setWorkspace' } });
   });
 
   it('clears the folder without touching the live session, and keeps it when the write fails', async () => {

@@ -275,6 +275,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       set({
         error: classify(failure, area, { context: { runtimeId } }),
         busy: false,
+        thinking: '',
         messages: withoutStreamingMessages(get().messages),
       });
       return;
@@ -530,7 +531,8 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       const open = get().storedId === storedId;
       if (open && get().busy) await get().interrupt();
       const listProfile = profile ?? '';
-      const sessions = remembered.filter(
+      // The list as it is now: a reload may have finished while the interrupt was under way.
+      const sessions = get().sessions.filter(
         (entry) => !(entry.id === storedId && entry.profile === listProfile),
       );
       if (open) {
