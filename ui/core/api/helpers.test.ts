@@ -39,9 +39,25 @@ describe('engineFetch', () => {
     ['neither', { status: 500, body: { ok: false } }, 'خطای 500'],
     ['a body that is not JSON', { status: 502, raw: 'Bad Gateway' }, 'Bad Gateway'],
     ['an empty body', { status: 503 }, 'خطای 503'],
+    [
+      'a validation list, without the echoed input',
+      {
+        status: 422,
+        body: {
+          detail: [
+            { type: 'missing', loc: ['body', 'key'], msg: 'Field required', input: { value: 'sk-secret' } },
+            { type: 'model_attributes_type', loc: ['body'], msg: 'Input should be a valid dictionary' },
+          ],
+        },
+      },
+      'key: Field required; Input should be a valid dictionary',
+    ],
+    ['a list without messages, then error', { status: 422, body: { detail: [{}], error: 'bad' } }, 'bad'],
+    ['a record with a message', { status: 409, body: { detail: { message: 'busy' } } }, 'busy'],
+    ['an empty detail, then error', { status: 400, body: { detail: '', error: 'e' } }, 'e'],
   ])('takes the failure text from %s', async (_case, answer, message) => {
     serve({ 'GET /api/x': answer });
-    await expect(engineFetch('/api/x')).rejects.toThrow(message);
+    await expect(engineFetch('/api/x')).rejects.toMatchObject({ message });
   });
 
   it('returns null for an empty body and sets the JSON type only with a body, callers winning', async () => {

@@ -175,6 +175,35 @@ describe('EngineConnection', () => {
     ]);
   });
 
+  it('keeps one socket and call order when status listeners make calls', () => {
+    const { connection, sockets } = setup();
+    connection.onStatus((status) => {
+      if (status !== 'offline') void settle(connection.call(`on.${status}`));
+    });
+    void settle(connection.call('first'));
+    expect(sockets.sockets).toHaveLength(1);
+    sockets.last.open();
+    expect(sockets.last.sentFrames().map((f) => f.method)).toEqual(['first', 'on.connecting', 'on.online']);
+  });
+
+  it('lets a call made on hearing "offline" wait for the next socket', async () => {
+    const { connection, sockets } = setup();
+    connection.connect();
+    sockets.last.open();
+    const lost = settle(connection.call('before.close'));
+    let later: Promise<{ ok: unknown } | { error: string }> | null = null;
+    connection.onStatus((status) => {
+      if (status === 'offline' && !later) later = settle(connection.call('after.close'));
+    });
+    sockets.last.peerClose();
+    expect(await lost).toEqual({ error: CLOSED });
+    expect(sockets.sockets).toHaveLength(2);
+    sockets.last.open();
+    expect(sockets.last.sentFrames().map((f) => [f.id, f.method])).toEqual([[2, 'after.close']]);
+    sockets.last.receive({ jsonrpc: '2.0', id: 2, result: 'ok' });
+    expect(await later).toEqual({ ok: 'ok' });
+  });
+
   it('fails a call whose frame cannot be sent', async () => {
     const { connection, sockets } = setup();
     connection.connect();

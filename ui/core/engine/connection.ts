@@ -80,7 +80,6 @@ export class EngineConnection {
   connect(): void {
     if (this.socket) return;
     this.closedByUs = false;
-    this.setStatus('connecting');
     let socket: RpcSocket | null = null;
     const isCurrent = (): boolean => socket !== null && this.socket === socket;
     try {
@@ -88,10 +87,12 @@ export class EngineConnection {
         onOpen: () => {
           if (!isCurrent()) return;
           this.attempt = 0;
-          this.setStatus('online');
+          // The queue goes out before listeners hear "online", so a call they make then
+          // still follows the calls that were waiting.
           const frames = this.queue;
           this.queue = [];
           for (const queued of frames) this.sendNow(queued.id, queued.frame);
+          this.setStatus('online');
         },
         onMessage: (text) => {
           if (isCurrent()) this.core.handleFrame(text);
@@ -105,11 +106,13 @@ export class EngineConnection {
       });
     } catch {
       // A socket that cannot even be made behaves like one that closed before opening.
-      this.socket = null;
+      this.setStatus('connecting');
       this.handleClose();
       return;
     }
+    // Current before listeners hear "connecting": a call they make then waits for this socket.
     this.socket = socket;
+    this.setStatus('connecting');
   }
 
   disconnect(): void {
@@ -170,9 +173,11 @@ export class EngineConnection {
 
   private handleClose(): void {
     this.socket = null;
-    this.setStatus('offline');
+    // Everything of the lost socket is settled before listeners hear "offline", so a call they
+    // make then waits for the next socket instead of being dropped with the old queue.
     this.queue = [];
     this.core.socketClosed();
+    this.setStatus('offline');
     if (!this.closedByUs) this.scheduleReconnect();
   }
 

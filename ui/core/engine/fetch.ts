@@ -12,13 +12,45 @@ export class EngineRequestError extends Error {
   }
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One item of a validation answer ({loc, msg}) as "field: message". The leading part of `loc`
+ * only says where the field was (body, query) and the echoed `input` may be large or private,
+ * so neither is shown.
+ */
+function issueText(issue: unknown): string {
+  if (typeof issue === 'string') return issue;
+  if (!isRecord(issue) || typeof issue.msg !== 'string' || issue.msg === '') return '';
+  const loc = Array.isArray(issue.loc) ? issue.loc.map(String) : [];
+  if (loc.length > 0 && ['body', 'query', 'path', 'header'].includes(loc[0] ?? '')) loc.shift();
+  return loc.length > 0 ? `${loc.join('.')}: ${issue.msg}` : issue.msg;
+}
+
+/** A readable text from a `detail` or `error` field: a text, a list of validation issues, or a record's message. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value))
+    return value
+      .map(issueText)
+      .filter((t) => t !== '')
+      .join('; ');
+  if (isRecord(value)) {
+    for (const key of ['message', 'msg', 'detail'] as const) {
+      const text = value[key];
+      if (typeof text === 'string' && text !== '') return text;
+    }
+  }
+  return '';
+}
+
 function errorText(body: unknown, status: number): string {
-  if (typeof body === 'object' && body !== null) {
-    const record = body as Record<string, unknown>;
+  if (isRecord(body)) {
     for (const key of ['detail', 'error'] as const) {
-      const value = record[key];
-      if (typeof value === 'string' && value !== '') return value;
-      if (value !== undefined && value !== null && typeof value !== 'string') return JSON.stringify(value);
+      const text = fieldText(body[key]);
+      if (text !== '') return text;
     }
   }
   return `خطای ${status}`;
