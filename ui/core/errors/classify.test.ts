@@ -101,6 +101,162 @@ describe('classifyText', () => {
   });
 });
 
+// Every trigger of every row, each alone in an otherwise neutral text; rows are told apart by their title.
+const TRIGGERS: [number, string, string[]][] = [
+  [
+    2,
+    'تعداد درخواست\u200Cها بیش از حد مجاز است',
+    ['(429)', 'rate limit', 'Too Many Requests', 'quota exceeded'],
+  ],
+  [
+    3,
+    'ارتباط با هستهٔ برنامه قطع شد',
+    ['engine got disconnected', 'socket was closed', 'ws: closed', 'ارتباط با هسته برقرار نیست'],
+  ],
+  [
+    4,
+    'سرور هوش مصنوعی به موقع پاسخ نداد',
+    [
+      '3 consecutive stale attempts',
+      'provider has been unresponsive',
+      "didn't respond in time on any of them",
+      'an indefinite stall',
+    ],
+  ],
+  [
+    5,
+    'زمان پاسخ\u200Cگویی به پایان رسید',
+    [
+      'HTTP 408',
+      'HTTP 504',
+      'status 524',
+      'read timeout',
+      'timed out',
+      'ETIMEDOUT',
+      'AbortError',
+      'زمان پاسخ «x» به پایان رسید',
+    ],
+  ],
+  [
+    6,
+    'اتصال امن به سرور برقرار نشد',
+    [
+      'SSL_CERT_VERIFICATION',
+      'security certificate',
+      'certificate verify failed',
+      'UPSTREAM_BLOCKED',
+      'firewall/CDN',
+    ],
+  ],
+  [
+    7,
+    'خطا در اتصال به شبکه',
+    [
+      'Failed to fetch',
+      'NetworkError when attempting',
+      'Network request failed',
+      'Load failed',
+      'ECONNREFUSED',
+      'ENOTFOUND',
+      'ECONNRESET',
+      'net::ERR_NETWORK_CHANGED',
+      'net::ERR_INTERNET_DISCONNECTED',
+      'ارتباط با سرور هوش مصنوعی برقرار نشد',
+    ],
+  ],
+  [
+    8,
+    'نشست شما معتبر نیست',
+    [
+      'HTTP 401',
+      'HTTP 403',
+      'Unauthorized',
+      'Forbidden',
+      'invalid_api_key',
+      'invalid api-key',
+      'token expired',
+      'Authentication failed',
+    ],
+  ],
+  [
+    9,
+    'حجم گفتگو بیش از ظرفیت مدل است',
+    [
+      'context length',
+      'context_overflow',
+      'maximum context',
+      'too many tokens',
+      'prompt is too long',
+      'token limit',
+      'the conversation has grown too long',
+      'conversation (including attachments) now has grown too large',
+      'PAYLOAD_TOO_LARGE',
+    ],
+  ],
+  [
+    10,
+    'درخواست به دلیل محدودیت\u200Cهای ایمنی رد شد',
+    ['content_policy_blocked', 'safety filter', 'provider_policy_blocked'],
+  ],
+  [
+    11,
+    'خطا در خواندن یا ارسال فایل',
+    [
+      'HTTP 413',
+      'ENOENT',
+      'EACCES',
+      'EPERM',
+      'file too large',
+      'payload too large',
+      'unsupported type of file',
+      'no such file',
+      'permission denied',
+    ],
+  ],
+  [
+    12,
+    'سرویس هوش مصنوعی موقتاً در دسترس نیست',
+    [
+      'HTTP 503',
+      'HTTP 529',
+      'model_not_found',
+      'service unavailable',
+      'overloaded',
+      'capacity',
+      'empty or broken reply',
+      'invalid_response',
+    ],
+  ],
+  [
+    13,
+    'پاسخ\u200Cگویی با خطا مواجه شد',
+    [
+      'HTTP 500',
+      'HTTP 502',
+      'internal server error',
+      'bad gateway',
+      'returned a server error',
+      "rejected the request and retrying won't help",
+      'hit repeated errors',
+      'loop_error',
+    ],
+  ],
+  [
+    14,
+    'درخواست نامعتبر است',
+    ['HTTP 400', 'HTTP 422', 'bad request', 'validation error', 'invalid parameter'],
+  ],
+];
+
+describe('classifyText triggers', () => {
+  it.each(TRIGGERS.flatMap(([row, title, texts]) => texts.map((text) => [row, text, title] as const)))(
+    'row %i: %j',
+    (_row, text, title) => {
+      expect(classifyText(`call failed: ${text}`, 'chat.send').title).toBe(title);
+    },
+  );
+});
+
 describe('isPersianUserText', () => {
   it.each([
     ['', false],

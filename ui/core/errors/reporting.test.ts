@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createErrorClassifier } from './classifyError';
 import { PENDING_REPORTS_KEY, readPendingReports, type ReportStorage } from './pendingReports';
+import { platformName } from './reportEnvironment';
 import { createErrorReporter } from './reporter';
 import type { ErrorReport } from './types';
 
@@ -194,6 +195,20 @@ describe('pending reports', () => {
     await expect(reporter.submitReport(report('ERR-1'))).resolves.toBeUndefined();
   });
 
+  it('runs one flush at a time, so two successes in a row send a stored report once', async () => {
+    const { storage } = fakeStorage({ [PENDING_REPORTS_KEY]: JSON.stringify([report('ERR-1')]) });
+    const releases: (() => void)[] = [];
+    const fetch = vi.fn(
+      () => new Promise<{ ok: boolean }>((resolve) => releases.push(() => resolve({ ok: true }))),
+    );
+    const reporter = createErrorReporter({ endpoint: ENDPOINT, storage: () => storage, fetch });
+    const flushes = [reporter.flushPendingReports(), reporter.flushPendingReports()];
+    while (releases.length) releases.shift()!();
+    await Promise.all(flushes);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(readPendingReports(storage)).toEqual([]);
+  });
+
   it('keeps a report that failed while a flush was sending', async () => {
     const { storage } = fakeStorage({ [PENDING_REPORTS_KEY]: JSON.stringify([report('ERR-1')]) });
     let release: (ok: boolean) => void = () => undefined;
@@ -211,5 +226,17 @@ describe('pending reports', () => {
     release(true);
     await flushing;
     expect(readPendingReports(storage).map((r) => r.errorId)).toEqual(['ERR-LATE']);
+  });
+});
+
+describe('report platform', () => {
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>).kaspoDesktop;
+  });
+
+  it('names the desktop shell inside the app window and the browser elsewhere', () => {
+    expect(platformName()).toMatch(/^.+ \(Browser\)$/);
+    (window as unknown as Record<string, unknown>).kaspoDesktop = {};
+    expect(platformName()).toMatch(/^.+ \(Desktop\)$/);
   });
 });
