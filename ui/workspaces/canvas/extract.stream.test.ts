@@ -19,13 +19,12 @@ const ANSWERS: Record<string, string> = {
     'دو سند:\n<kaspo-canvas type="document" title="گزارش">\n# عنوان\n</kaspo-canvas>\nو\n' +
     '<kaspo-canvas type="code" language="python" title="اسکریپت">\nprint(1)\n</kaspo-canvas>\nپایان',
   crlf: 'متن\r\n<kaspo-canvas type="html">\r\n<h1>a</h1>\r\n</kaspo-canvas>\r\nبعد',
-  unclosedAfterComplete:
-    '<kaspo-canvas title="اول">a</kaspo-canvas>\n<kaspo-canvas type="web">\r\n<p>نیمه',
+  unclosedAfterComplete: '<kaspo-canvas title="اول">a</kaspo-canvas>\n<kaspo-canvas type="web">\r\n<p>نیمه',
   upperCase: 'x <KASPO-CANVAS TYPE="CODE" LANGUAGE="SQL">\nselect 1;\n</KASPO-CANVAS> y',
   withoutGt: 'پیش\n<kaspo-canvas type="html" title="نیمه\nو هنوز بدون بستن برچسب',
   gtLate: '<kaspo-canvas type="web"</kaspo-canvas> rest',
   oddAttributes:
-    "<kaspo-canvas\nlanguage='ts'\n   title =  \"t\" data-type=\"x\" TYPE = 'Code'>\r\nlet a\r\n</Kaspo-Canvas>" +
+    '<kaspo-canvas\nlanguage=\'ts\'\n   title =  "t" data-type="x" TYPE = \'Code\'>\r\nlet a\r\n</Kaspo-Canvas>' +
     '<kaspo-canvas data-title="d" title="real" type=web>b</kaspo-canvas>' +
     '<kaspo-canvas title="a>b" type="code">c</kaspo-canvas>',
   lookalikes:

@@ -30,6 +30,7 @@ const HOSTILE = [
   '<template><script>alert(1)</script></template><video><source onerror="alert(1)"></video>',
   '```html\n<script>alert(1)</script>\n```',
   '<svg><a href="https://ok.example"><text>svg link</text></a></svg>',
+  '<map name="m"><area shape="rect" coords="0,0,9,9" href="https://ok.example"></map><img usemap="#m" src="a.png">',
   '<link rel="stylesheet" href="javascript:alert(1)"><style>@import "javascript:alert(1)";</style>',
 ];
 
@@ -56,6 +57,10 @@ const ALLOWED_ATTRIBUTES = new Set([
   'rowspan',
   'width',
   'height',
+  'name',
+  'shape',
+  'coords',
+  'usemap',
 ]);
 const EXECUTABLE = 'script, iframe, frame, object, embed, base, meta, link, style, animate, set, noscript';
 
@@ -89,7 +94,7 @@ describe('renderAnswerMarkdown on hostile input', () => {
         expect(compact(attribute.value).toLowerCase()).not.toMatch(/^(javascript|vbscript|data):/);
       }
     }
-    for (const anchor of host.querySelectorAll('a, svg a')) {
+    for (const anchor of host.querySelectorAll('a, svg a, area')) {
       expect(anchor.getAttribute('target')).toBe('_blank');
       expect(anchor.getAttribute('rel')).toBe('noopener noreferrer');
     }

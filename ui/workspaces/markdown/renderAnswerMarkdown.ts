@@ -14,8 +14,9 @@ function getPurifier(): Purifier {
   // Links always leave the application window: the shell hands new windows to the user's browser.
   // Done after attribute sanitising so raw-HTML anchors with their own target get the same treatment.
   instance.addHook('afterSanitizeAttributes', (node) => {
-    // HTML anchors report "A", SVG ones "a".
-    if (node.nodeName.toLowerCase() === 'a') {
+    // HTML anchors report "A", SVG ones "a"; image-map areas are links too.
+    const name = node.nodeName.toLowerCase();
+    if (name === 'a' || name === 'area') {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }
