@@ -116,6 +116,8 @@ describe('loadBots', () => {
     const state = useAssistantStore.getState();
     expect([state.loaded, state.loading, state.error]).toEqual([true, false, NO_DATA_DIRECTORY]);
     expect(state.bots).toEqual(BUILT_IN_BOTS);
+    // The built-in assistants still get their profiles.
+    expect([...engine.profiles.keys()]).toEqual(['sales-assistant', 'legal-assistant']);
   });
 
   it('a failed read is reported, and a later write reads the file first instead of replacing it', async () => {

@@ -83,8 +83,8 @@ export const useAssistantStore = create<AssistantStoreState>()((set, get) => {
       const customBots = await readFile();
       set({ ...listWith(customBots), loaded: true, loading: false });
     } catch (error) {
+      // The failure is shown, and the built-in assistants still get their profiles below.
       set({ loading: false, loaded: true, error: messageOf(error) });
-      return;
     }
     let existing: Set<string>;
     try {
