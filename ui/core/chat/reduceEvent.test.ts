@@ -127,6 +127,19 @@ describe('reduceEngineEvent', () => {
     expect(run.chat.messages).not.toBe(before);
     expect(run.chat.messages[1]!.text).toBe('ab');
     expect(run.chat.messages[1]!.id).toBe(before[1]!.id);
+
+    for (const event of [
+      ev('tool.start', { tool_id: 't1', name: 'x' }),
+      ev('tool.complete', { tool_id: 't1', duration_s: 1 }),
+      ev('thinking.delta', { text: 'hm' }),
+      ev('message.complete', { text: 'abc' }),
+    ]) {
+      const streamed = run.chat.messages[1];
+      apply(event);
+      expect(run.chat.messages[0]).toBe(earlier);
+      if (event.type === 'thinking.delta') expect(run.chat.messages[1]).toBe(streamed);
+    }
+    expect(run.chat.messages[1]).toMatchObject({ id: before[1]!.id, text: 'abc', streaming: false });
   });
 
   it('opens one message for start, delta and tool events of a turn', () => {
