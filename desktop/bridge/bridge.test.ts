@@ -51,6 +51,13 @@ async function startStubEngine() {
       new Promise<void>((r) => (releaseStream = r)).then(() => res.end('last\n'));
       return;
     }
+    if (req.url === '/api/events') {
+      // Headers first, the body only later: an event stream that has nothing to say yet.
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      new Promise<void>((r) => (releaseStream = r)).then(() => res.end('data: late\n\n'));
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"ok":true}');
   });
@@ -201,6 +208,23 @@ describe('bridge over real sockets', () => {
       req.on('error', reject);
     });
     expect(streamed).toBe('first\nlast\n');
+
+    // Headers the engine has sent reach the client before any body exists.
+    const events = await new Promise<Answer>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: p, path: '/api/events', agent: false }, (res) => {
+        let body = '';
+        engine.release();
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+    });
+    expect([events.status, events.headers['content-type'], events.body]).toEqual([
+      200,
+      'text/event-stream',
+      'data: late\n\n',
+    ]);
 
     // The upload: the engine sees the first chunk before the client has sent the rest.
     const answer = new Promise<Answer>((resolve, reject) => {

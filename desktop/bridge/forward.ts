@@ -42,6 +42,13 @@ export function forwardToEngine(
     res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
     answer.pipe(res);
     answer.on('error', () => res.destroy());
+    // Node holds written headers back until the first body bytes. An answer whose body follows at once
+    // still leaves in one write; one that keeps its body back (an event stream) shows its status now.
+    let bodyStarted = false;
+    answer.once('data', () => (bodyStarted = true));
+    setImmediate(() => {
+      if (!bodyStarted && !res.writableEnded && !res.destroyed) res.flushHeaders();
+    });
   });
 
   upstream.on('error', () => {

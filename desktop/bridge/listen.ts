@@ -21,7 +21,8 @@ function listenOnce(server: Server, port: number): Promise<number> {
   });
 }
 
-const RETRYABLE = new Set(['EADDRINUSE', 'EACCES']);
+// In use, or not permitted (a reserved range, a privileged port): the next entry may do.
+const RETRYABLE = new Set(['EADDRINUSE', 'EACCES', 'EPERM']);
 
 /** Listens on the first port of the list that can be bound; the interface's origin follows it. */
 export async function listenOnStablePort(server: Server, ports: readonly number[]): Promise<number> {

@@ -3,7 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PREFERRED_BRIDGE_PORTS } from './listen';
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
+import { listenOnStablePort, PREFERRED_BRIDGE_PORTS } from './listen';
 import { startBridge, type BridgeHandle } from './server';
 
 // These tests are about the fixed ports themselves. A port some other program already holds counts as
@@ -72,5 +74,45 @@ describe('bridge port choice', () => {
     ).rejects.toMatchObject({
       code: 'EADDRINUSE',
     });
+  });
+});
+
+describe('listenOnStablePort', () => {
+  /** A server that refuses the ports it is told to, with the given error code. */
+  function refusing(refused: Record<number, string>): { server: Server; tried: number[] } {
+    const tried: number[] = [];
+    const fake = new EventEmitter() as EventEmitter & { listen: (o: { port: number }) => void };
+    let bound = 0;
+    fake.listen = ({ port }) => {
+      tried.push(port);
+      const code = refused[port];
+      if (code) setImmediate(() => fake.emit('error', Object.assign(new Error(code), { code })));
+      else {
+        bound = port || 50123;
+        setImmediate(() => fake.emit('listening'));
+      }
+    };
+    Object.assign(fake, { address: () => ({ port: bound }) });
+    return { server: fake as unknown as Server, tried };
+  }
+
+  it.each(['EADDRINUSE', 'EACCES', 'EPERM'])('moves on when a port gives %s', async (code) => {
+    const { server, tried } = refusing({ 1: code, 2: code });
+    expect(await listenOnStablePort(server, [1, 2, 3, 0])).toBe(3);
+    expect(tried).toEqual([1, 2, 3]);
+  });
+
+  it('takes the system port after the last preferred one', async () => {
+    const { server } = refusing({ 1: 'EADDRINUSE' });
+    expect(await listenOnStablePort(server, [1, 0])).toBe(50123);
+  });
+
+  it('fails at once on any other error, and on the last entry', async () => {
+    await expect(listenOnStablePort(refusing({ 1: 'EINVAL' }).server, [1, 2])).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
+    await expect(
+      listenOnStablePort(refusing({ 1: 'EADDRINUSE', 0: 'EADDRINUSE' }).server, [1, 0]),
+    ).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 });

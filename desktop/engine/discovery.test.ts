@@ -136,6 +136,23 @@ describe('findEngine', () => {
       ],
       '/opt/homebrew/bin/hermes',
     ],
+    // Linux follows the same rules: packaged and development copies only on 64-bit Arm.
+    [
+      'Linux arm64 packaged',
+      { platform: 'linux', arch: 'arm64', homeDir: '/home/ana' },
+      ['/App/Resources/engine/bin/hermes', '/src/kaspo/engine-dev/mac-arm64/bin/hermes'],
+      '/App/Resources/engine/bin/hermes',
+    ],
+    [
+      'Linux x64 goes to the vendor locations',
+      { platform: 'linux', arch: 'x64', homeDir: '/home/ana' },
+      [
+        '/App/Resources/engine/bin/hermes',
+        '/src/kaspo/engine-dev/mac-arm64/bin/hermes',
+        '/usr/local/bin/hermes',
+      ],
+      '/usr/local/bin/hermes',
+    ],
     [
       'vendor order',
       macIntel,

@@ -105,6 +105,22 @@ describe('startEngine with a stub engine', () => {
     expect(text.endsWith('\n[engine exited with code 3]\n')).toBe(true);
   });
 
+  it('writes the exit note even while a helper of the engine still holds its output open', async () => {
+    const { system } = await setup({ STUB_MODE: 'exit-leaving-helper' });
+    const output: string[] = [];
+    const failed = startEngine(STUB, (t) => output.push(t), { system });
+    await expect(failed).rejects.toThrow(
+      'هسته هنگام راه\u200Cاندازی متوقف شد. جزئیات را در گزارش زیر ببینید.',
+    );
+    const helper = Number(/helper (\d+)/.exec(output.join(''))?.[1]);
+    try {
+      expect(alive(helper)).toBe(true);
+      expect(output.join('').endsWith('\n[engine exited with code 4]\n')).toBe(true);
+    } finally {
+      process.kill(helper, 'SIGKILL');
+    }
+  });
+
   it('reports a launcher that cannot start', async () => {
     const { system } = await setup();
     const output: string[] = [];

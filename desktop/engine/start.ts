@@ -30,25 +30,20 @@ export interface StartEngineOptions {
 export const READY_TIMEOUT_MS = 120_000;
 export const PROBE_INTERVAL_MS = 600;
 export const KILL_GRACE_MS = 5000;
-/** After the process exits, how long its last output may take to drain before start-up reports. */
+/** After the process exits, how long its last output may take to drain before its exit note is written. */
 const OUTPUT_DRAIN_MS = 1000;
 
 const STOPPED_DURING_START = 'هسته هنگام راه\u200Cاندازی متوقف شد. جزئیات را در گزارش زیر ببینید.';
 const NOT_UP_IN_TIME = 'هسته در زمان مقرر بالا نیامد.';
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-/** Waits for the last output, but never holds the shell open on its way out. */
-const drainedOrLate = (tracked: Tracked): Promise<void> =>
-  Promise.race([
-    tracked.drained,
-    new Promise<void>((resolve) => setTimeout(resolve, OUTPUT_DRAIN_MS).unref()),
-  ]);
 
 interface Tracked {
   child: ChildProcess;
   spawnError: Error | null;
   exited: boolean;
   gone: Promise<void>;
+  /** The exit note is written: the output has closed, or stopped waiting for it. */
   drained: Promise<void>;
 }
 
@@ -75,18 +70,28 @@ function track(child: ChildProcess, onOutput: (text: string) => void): Tracked {
     markGone();
     markDrained();
   });
-  child.once('exit', () => {
-    state.exited = true;
-    markGone();
-  });
-  // The note follows the last output, so it is written once the streams have closed.
-  child.once('close', (code, signal) => {
-    state.exited = true;
-    if (state.spawnError) return;
+  let noted = false;
+  const note = (code: number | null, signal: NodeJS.Signals | null): void => {
+    if (noted || state.spawnError) return;
+    noted = true;
     if (signal) onOutput(`\n[engine killed by signal ${signal}]\n`);
     else if (code !== null && code !== 0) onOutput(`\n[engine exited with code ${code}]\n`);
     markGone();
     markDrained();
+  };
+  child.once('exit', (code, signal) => {
+    state.exited = true;
+    markGone();
+    // A process the engine left behind may hold the output pipes open long after the engine is gone;
+    // the note must not wait for it.
+    const late = setTimeout(() => note(code, signal), OUTPUT_DRAIN_MS);
+    late.unref();
+    child.once('close', () => clearTimeout(late));
+  });
+  // The note follows the last output, so it is written once the streams have closed.
+  child.once('close', (code, signal) => {
+    state.exited = true;
+    note(code, signal);
   });
   return state;
 }
@@ -138,7 +143,7 @@ function terminate(tracked: Tracked, system: EngineSystem, graceMs: number): Pro
   return tracked.gone.then(async () => {
     clearTimeout(timer);
     process.removeListener('exit', onShellExit);
-    await drainedOrLate(tracked);
+    await tracked.drained;
   });
 }
 
@@ -190,7 +195,7 @@ export async function startEngine(
   if (!ready) {
     const stillRunning = !tracked.exited && !tracked.spawnError;
     if (stillRunning) await terminate(tracked, system, graceMs);
-    await drainedOrLate(tracked);
+    await tracked.drained;
     if (tracked.spawnError) throw new Error(`خطا در اجرای هسته: ${tracked.spawnError.message}`);
     throw new Error(stillRunning ? NOT_UP_IN_TIME : STOPPED_DURING_START);
   }
