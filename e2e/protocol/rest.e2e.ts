@@ -158,4 +158,16 @@ describe('REST helpers against the development engine', () => {
     expect(message).not.toBe('');
     expect(message).not.toMatch(/^\[object/);
   });
+
+  it('reads a validation refusal as field and message, without echoing the input', async () => {
+    const message = await page.evaluate(() =>
+      window.kaspo
+        .engineFetch('/api/env', { method: 'PUT', body: JSON.stringify({ key: 'KASPO_SECRET_NOTE' }) })
+        .then(
+          () => '',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(message).toBe('value: Field required');
+  });
 });
