@@ -1,10 +1,11 @@
+import { memo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useChatStore } from '../chat';
 import { toPersianDigits } from '../display/digits';
 import { contextPercent } from './contextGauge';
 
 /** The open chat's model and how full its context is. */
-export function ChatHeader() {
+export const ChatHeader = memo(function ChatHeader() {
   const { info, usage } = useChatStore(useShallow((s) => ({ info: s.info, usage: s.usage })));
   const model = typeof info?.model === 'string' ? info.model : '';
   const percent = contextPercent(usage);
@@ -29,4 +30,4 @@ export function ChatHeader() {
       </div>
     </header>
   );
-}
+});

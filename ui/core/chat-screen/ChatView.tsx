@@ -43,8 +43,14 @@ function MessageList({
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const before = lastHeight.current || el.scrollHeight;
+    const first = lastHeight.current === 0;
+    const before = lastHeight.current;
     lastHeight.current = el.scrollHeight;
+    if (first) {
+      // A chat that has just been opened starts at its latest messages.
+      el.scrollTop = el.scrollHeight;
+      return;
+    }
     if (before - el.scrollTop - el.clientHeight < FOLLOW_PX) {
       endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
     }

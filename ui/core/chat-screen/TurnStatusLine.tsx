@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Check } from 'lucide-react';
 import { useChatStore, type ChatMessage, type ToolCall } from '../chat';
 import { Spinner } from '../controls';
@@ -48,7 +48,7 @@ function useElapsedSeconds(busy: boolean): number {
 }
 
 /** What the assistant is doing while a turn runs, in Persian, with its tool steps. */
-export function TurnStatusLine() {
+export const TurnStatusLine = memo(function TurnStatusLine() {
   const turn = useFrameSelector(useChatStore, selectTurn, shallowEqual);
   const elapsed = useElapsedSeconds(turn.busy);
   const [showAll, setShowAll] = useState(false);
@@ -98,4 +98,4 @@ export function TurnStatusLine() {
       ) : null}
     </div>
   );
-}
+});

@@ -1,4 +1,5 @@
 import {
+  memo,
   useLayoutEffect,
   useRef,
   useState,
@@ -25,7 +26,7 @@ function failureText(error: unknown): string {
 }
 
 /** The chat's input: chips, attachments, dictation, the text area and send or stop. */
-export function Composer() {
+export const Composer = memo(function Composer() {
   const { busy, workspace, reportingMode, canvasMode } = useChatStore(
     useShallow((s) => ({
       busy: s.busy,
@@ -256,4 +257,4 @@ export function Composer() {
       </div>
     </div>
   );
-}
+});
