@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Trash2 } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useChatStore } from '../chat';
@@ -9,14 +9,25 @@ import { relativeTime } from '../display/relativeTime';
 import { textDirection } from '../display/direction';
 import { filterSessions, sessionKey, sessionLabel } from './recentChats';
 
+/** The current time, refreshed every minute so that relative times move on. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
 interface RowProps {
+  now: number;
   session: SessionSummary;
   open: boolean;
   confirming: boolean;
   onAskDelete: (key: string | null) => void;
 }
 
-const ChatRow = memo(function ChatRow({ session, open, confirming, onAskDelete }: RowProps) {
+const ChatRow = memo(function ChatRow({ now, session, open, confirming, onAskDelete }: RowProps) {
   const label = sessionLabel(session);
   const profile = session.profile || undefined;
   const openChat = () => {
@@ -39,7 +50,7 @@ const ChatRow = memo(function ChatRow({ session, open, confirming, onAskDelete }
         <span className="k-chat-row__title" dir={textDirection(label)}>
           {label}
         </span>
-        <span className="k-chat-row__time">{relativeTime(session.lastActivityAt)}</span>
+        <span className="k-chat-row__time">{relativeTime(session.lastActivityAt, now)}</span>
       </button>
       {confirming ? (
         <div className="k-chat-row__confirm">
@@ -70,6 +81,7 @@ export function RecentChats({ search }: { search: string }) {
     useShallow((s) => ({ sessions: s.sessions, sessionsLoading: s.sessionsLoading, storedId: s.storedId })),
   );
   const [confirmKey, setConfirmKey] = useState<string | null>(null);
+  const now = useMinuteClock();
 
   if (sessionsLoading && sessions.length === 0) {
     return (
@@ -89,6 +101,7 @@ export function RecentChats({ search }: { search: string }) {
         return (
           <ChatRow
             key={key}
+            now={now}
             session={session}
             open={storedId != null && session.id === storedId}
             confirming={confirmKey === key}
