@@ -168,6 +168,22 @@ describe('send', () => {
     expect(chat.connection.callsOf('session.history')).toEqual([]);
   });
 
+  it('sends into the chat still being started instead of starting another', async () => {
+    const create = deferred<unknown>();
+    const { connection, state } = setup((c) => c.on('session.create', () => create.promise), {
+      bots: () => [{ id: 'bot-a', title: 'A' }],
+    });
+    const starting = state().startSession('bot-a');
+    const attaching = state().ensureSession();
+    const sending = state().send('سلام');
+    create.resolve({ session_id: 'rt-bot' });
+    await Promise.all([starting, sending]);
+    expect(await attaching).toBe('rt-bot');
+    expect(connection.callsOf('session.create')).toEqual([expect.objectContaining({ profile: 'bot-a' })]);
+    expect(connection.callsOf('prompt.submit')).toEqual([{ session_id: 'rt-bot', text: 'سلام' }]);
+    expect(userTexts(state())).toEqual(['سلام']);
+  });
+
   it('stops when the session cannot be started', async () => {
     const { connection, state } = setup((c) =>
       c.on('session.create', () => {
@@ -178,6 +194,8 @@ describe('send', () => {
     expect(state().error).toMatchObject({ code: 'AUTH_EXPIRED', source: 'chat.startSession' });
     expect(connection.callsOf('prompt.submit')).toEqual([]);
     expect(await state().ensureSession()).toBeNull();
+    // Each attempt starts afresh after a failed start.
+    expect(connection.callsOf('session.create')).toHaveLength(2);
   });
 });
 

@@ -122,6 +122,8 @@ interface PrivateState {
   lastStreamedCanvasId: string | null;
   reportingInstructionsSent: boolean;
   sessionsRefreshSeq: number;
+  /** The `startSession` still under way, with its request number. */
+  pendingStart: { seq: number; done: Promise<void> } | null;
   left: { runtimeIds: Set<string>; storedIds: Set<string> };
 }
 
@@ -198,6 +200,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     lastStreamedCanvasId: null,
     reportingInstructionsSent: false,
     sessionsRefreshSeq: 0,
+    pendingStart: null,
     left: { runtimeIds: new Set(), storedIds: new Set() },
   };
   const classify = deps.classifyError;
@@ -290,8 +293,53 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
 
   async function haveRuntimeId(): Promise<boolean> {
     if (get().runtimeId) return true;
-    await get().startSession();
+    // A chat still being started (an assistant's new chat just chosen, or the start of another send or
+    // of an attachment) is the one to use: starting a second would abandon it.
+    const pending = priv.pendingStart;
+    if (pending && pending.seq === priv.sessionRequestSeq) await pending.done;
+    else await get().startSession();
     return get().runtimeId !== null;
+  }
+
+  async function startSessionAs(seq: number, botId: string | null | undefined): Promise<void> {
+    try {
+      leaveOpenChat();
+      set({ ...CLEARED_CHAT, ...resetPromptFlags() });
+      const bot = botId ? deps.bots().find((candidate) => candidate.id === botId) : undefined;
+      const params: Record<string, unknown> = {
+        source: SESSION_SOURCE,
+        reasoning_effort: NEW_SESSION_REASONING_EFFORT,
+      };
+      const workspace = get().workspace;
+      if (workspace) {
+        params.cwd = workspace;
+        params.cwd_explicit = true;
+      }
+      if (bot) {
+        params.profile = bot.id;
+        params.title = bot.title;
+      }
+      try {
+        const result = record(await call('session.create', params));
+        if (seq !== priv.sessionRequestSeq) return;
+        const runtimeId = nonEmptyText(result.session_id);
+        if (!runtimeId) throw new Error('session.create returned no session_id');
+        const createdStoredId = nonEmptyText(result.stored_session_id);
+        enterChat(runtimeId, createdStoredId);
+        set({
+          runtimeId,
+          storedId: createdStoredId,
+          info:
+            result.info !== undefined && result.info !== null ? (record(result.info) as SessionInfo) : null,
+        });
+        await get().refreshSessions();
+      } catch (failure) {
+        if (seq !== priv.sessionRequestSeq) return;
+        set({ error: classify(failure, 'chat.startSession', { context: { botId: botId ?? null } }) });
+      }
+    } finally {
+      if (priv.pendingStart?.seq === seq) priv.pendingStart = null;
+    }
   }
 
   return {
@@ -345,42 +393,11 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       }
     },
 
-    async startSession(botId) {
+    startSession(botId) {
       const seq = ++priv.sessionRequestSeq;
-      leaveOpenChat();
-      set({ ...CLEARED_CHAT, ...resetPromptFlags() });
-      const bot = botId ? deps.bots().find((candidate) => candidate.id === botId) : undefined;
-      const params: Record<string, unknown> = {
-        source: SESSION_SOURCE,
-        reasoning_effort: NEW_SESSION_REASONING_EFFORT,
-      };
-      const workspace = get().workspace;
-      if (workspace) {
-        params.cwd = workspace;
-        params.cwd_explicit = true;
-      }
-      if (bot) {
-        params.profile = bot.id;
-        params.title = bot.title;
-      }
-      try {
-        const result = record(await call('session.create', params));
-        if (seq !== priv.sessionRequestSeq) return;
-        const runtimeId = nonEmptyText(result.session_id);
-        if (!runtimeId) throw new Error('session.create returned no session_id');
-        const createdStoredId = nonEmptyText(result.stored_session_id);
-        enterChat(runtimeId, createdStoredId);
-        set({
-          runtimeId,
-          storedId: createdStoredId,
-          info:
-            result.info !== undefined && result.info !== null ? (record(result.info) as SessionInfo) : null,
-        });
-        await get().refreshSessions();
-      } catch (failure) {
-        if (seq !== priv.sessionRequestSeq) return;
-        set({ error: classify(failure, 'chat.startSession', { context: { botId: botId ?? null } }) });
-      }
+      const done = startSessionAs(seq, botId);
+      priv.pendingStart = { seq, done };
+      return done;
     },
 
     async openSession(storedId, profile) {
@@ -434,6 +451,8 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       const typed = text.trim();
       if (!typed || get().busy) return;
       if (!(await haveRuntimeId())) return;
+      // Another prompt may have gone first while the chat was being started.
+      if (get().busy) return;
       const first = !get().messages.some((message) => message.role === 'user');
       set({
         busy: true,
@@ -449,6 +468,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       const prompt = get().lastPrompt;
       if (!prompt || get().busy) return;
       if (!(await haveRuntimeId())) return;
+      if (get().busy) return;
       const messages = get().messages;
       const last = messages[messages.length - 1];
       const kept = last?.role === 'user' && last.text.trim() === prompt;
@@ -460,7 +480,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     },
 
     async ensureSession() {
-      if (!get().runtimeId) await get().startSession();
+      await haveRuntimeId();
       return get().runtimeId;
     },
 
