@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startStack, type Stack } from '../harness/stack';
-import { app } from '../harness/app';
+import { app, eventually } from '../harness/app';
 
 // A 1 × 1 PNG.
 const PIXEL_PNG = Buffer.from(
@@ -91,6 +91,32 @@ describe('composer', () => {
     );
     expect(tracks.length).toBeGreaterThan(0);
     expect(tracks.every((state) => state === 'ended')).toBe(true);
+  });
+
+  it('chooses a working folder in the folder dialog', async () => {
+    const { page } = await stack.openApp();
+    const ui = app(page);
+    await ui.ready();
+    await page.getByRole('button', { name: 'بدون پوشه' }).click();
+    const dialog = page.getByRole('dialog', { name: 'انتخاب پوشه' });
+    await dialog.waitFor();
+    const shown = dialog.locator('.k-folder__path');
+    await dialog.locator('.k-spinner').waitFor({ state: 'detached' });
+    const folder = await shown.innerText();
+    expect(folder.startsWith('/')).toBe(true);
+    await screenshot(page, 'composer-folder');
+    await dialog.getByRole('button', { name: 'انتخاب همین پوشه' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const chip = page.locator('.k-mode-chip--folder');
+    expect(await chip.getAttribute('title')).toBe(folder);
+    expect(await chip.innerText()).toBe(folder.split('/').filter(Boolean).pop());
+    // The choice is kept by the engine and comes back after a reload.
+    await page.reload();
+    await ui.ready();
+    await eventually(
+      () => chip.getAttribute('title'),
+      (title) => title === folder,
+    );
   });
 
   it('sends on Enter, breaks the line on Shift+Enter and grows up to 200 px', async () => {
