@@ -290,6 +290,32 @@ describe('sessions', () => {
     expect(state().busy).toBe(false);
   });
 
+  it('does not show a running answer whose turn ended while the history was loading', async () => {
+    const { connection, state } = setup((c) => {
+      c.on('session.resume', () => ({
+        session_id: 'rt-live',
+        running: true,
+        inflight: { assistant: 'نیم' },
+      }));
+      c.on('session.history', () => {
+        c.emit('message.complete', { text: 'نیمه و تمام', session_id: 'rt-live' });
+        return {
+          messages: [
+            { role: 'user', text: 'q' },
+            { role: 'assistant', text: 'نیمه و تمام' },
+          ],
+        };
+      });
+    });
+    await state().openSession('live');
+    expect(state().busy).toBe(false);
+    expect(state().messages.map((m) => [m.text, m.streaming])).toEqual([
+      ['q', false],
+      ['نیمه و تمام', false],
+    ]);
+    expect(connection.callsOf('session.history')).toHaveLength(1);
+  });
+
   it('interrupts a running open chat before deleting it; a failed delete restores the list only', async () => {
     const order: string[] = [];
     const { connection, store, state, deps } = setup(

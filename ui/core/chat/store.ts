@@ -434,11 +434,14 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         }
         const flags = resetPromptFlags(rows);
         const messages = historyToMessages(rows);
-        if (running) {
+        // A turn that ended while the history was loading (its end event set busy back) is in the
+        // history now; showing its old in-flight text would leave a streaming answer nothing ends.
+        const stillRunning = running && get().busy;
+        if (stillRunning) {
           const inflight = record(result.inflight).assistant;
           messages.push(newStreamingMessage(typeof inflight === 'string' ? inflight : ''));
         }
-        set({ ...flags, messages, busy: running });
+        set({ ...flags, messages, busy: stillRunning });
       } catch (failure) {
         if (seq !== priv.sessionRequestSeq) return;
         set({
