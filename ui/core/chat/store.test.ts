@@ -364,6 +364,16 @@ describe('sessions', () => {
     expect(state().storedId).toBe('st-3');
   });
 
+  it('keeps a chat deleted while it was loading closed when its answer comes', async () => {
+    const answer = deferred<unknown>();
+    const { state } = setup((c) => c.on('session.resume', () => answer.promise));
+    const opening = state().openSession('A');
+    await state().deleteSession('A', '');
+    answer.resolve({ session_id: 'rt-A', messages: [{ role: 'user', text: 'A' }] });
+    await opening;
+    expect(state()).toMatchObject({ runtimeId: null, storedId: null, messages: [] });
+  });
+
   it('passes on a failed interrupt and deletes nothing', async () => {
     const { store, state, deps } = setup((c) =>
       c.on('session.interrupt', () => {
