@@ -55,8 +55,9 @@ describe('bridge port choice', () => {
     for (const port of FIXED.slice(1)) if (await isFree(port)) next.push(port);
     const { port } = await bridge();
     expect(port).not.toBe(47821);
-    if (next[0] !== undefined) expect(port).toBe(next[0]);
-    else expect(FIXED).not.toContain(port);
+    if (next[0] === undefined) expect(FIXED).not.toContain(port);
+    // Another program (a shell under test elsewhere) may have taken it in the meantime.
+    else if (port !== next[0]) expect(await isFree(next[0])).toBe(false);
   });
 
   it('lets the system choose when all five are taken', async () => {
