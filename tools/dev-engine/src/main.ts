@@ -4,9 +4,18 @@ import { startEngine } from './engine';
 import { settingsFromEnv } from './settings';
 import { ENGINE_RELEASE_DATE, ENGINE_VERSION } from './version';
 
+// When the reader of our output has gone (its process died), a failed write must not become another error
+// to log: that would spin forever. Such a stream is simply no longer written.
+const broken = new Set<NodeJS.WriteStream>();
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => broken.add(stream));
+
+function write(stream: NodeJS.WriteStream, text: string): void {
+  if (!broken.has(stream) && !stream.destroyed) stream.write(text);
+}
+
 const log: Logger = {
-  info: (line) => process.stdout.write(`${new Date().toISOString()} INFO ${line}\n`),
-  error: (line) => process.stderr.write(`${new Date().toISOString()} ERROR ${line}\n`),
+  info: (line) => write(process.stdout, `${new Date().toISOString()} INFO ${line}\n`),
+  error: (line) => write(process.stderr, `${new Date().toISOString()} ERROR ${line}\n`),
 };
 
 async function main(): Promise<number> {
@@ -23,6 +32,17 @@ async function main(): Promise<number> {
     );
     return 2;
   }
+  // Listen before starting, so a stop asked for during start-up still ends in a clean exit.
+  const stopRequest = new Promise<string>((resolve) => {
+    process.once('SIGTERM', () => resolve('Received SIGTERM'));
+    process.once('SIGINT', () => resolve('Received SIGINT'));
+    if (process.env.KASPO_DEV_ENGINE_EXIT_WITH_STDIN === '1') {
+      // The pipe closes when the process that started us is gone, even after a hard kill.
+      process.stdin.once('end', () => resolve('Standard input closed'));
+      process.stdin.once('error', () => resolve('Standard input failed'));
+      process.stdin.resume();
+    }
+  });
   const { settings, warnings } = settingsFromEnv(process.env);
   for (const w of warnings) log.error(w);
   process.on('uncaughtException', (err) => log.error(`Uncaught: ${err.stack ?? err.message}`));
@@ -33,14 +53,7 @@ async function main(): Promise<number> {
   log.info(`Engine home: ${settings.home}`);
   log.info(`Default working folder: ${settings.defaultCwd}`);
   log.info(`Serving on http://${command.host}:${engine.port}`);
-  await new Promise<void>((resolve) => {
-    const stop = (signal: string): void => {
-      log.info(`Received ${signal}, shutting down`);
-      resolve();
-    };
-    process.once('SIGTERM', () => stop('SIGTERM'));
-    process.once('SIGINT', () => stop('SIGINT'));
-  });
+  log.info(`${await stopRequest}, shutting down`);
   await engine.close();
   log.info('Stopped');
   return 0;

@@ -92,6 +92,8 @@ async function launch(
     HERMES_HOME: home,
     HERMES_DASHBOARD_SESSION_TOKEN: token,
     KASPO_DEV_ENGINE_DELTA_MS: String(options.deltaDelayMs ?? 1),
+    // The engine stops when this pipe closes, so it never outlives a test process that dies without `stop`.
+    KASPO_DEV_ENGINE_EXIT_WITH_STDIN: '1',
     ...options.env,
   };
   const args = ['serve', '--port', String(port), '--host', '127.0.0.1', '--skip-build', '--isolated'];
@@ -100,9 +102,11 @@ async function launch(
       ? spawn('cmd.exe', ['/d', '/s', '/c', DEV_ENGINE_LAUNCHER, ...args], {
           env,
           cwd: os.tmpdir(),
-          stdio: ['ignore', 'pipe', 'pipe'],
+          stdio: ['pipe', 'pipe', 'pipe'],
         })
-      : spawn(DEV_ENGINE_LAUNCHER, args, { env, cwd: os.tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] });
+      : spawn(DEV_ENGINE_LAUNCHER, args, { env, cwd: os.tmpdir(), stdio: ['pipe', 'pipe', 'pipe'] });
+  // Nothing is written to the pipe; a write-side error after the engine ended means nothing.
+  child.stdin?.on('error', () => undefined);
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));

@@ -154,7 +154,8 @@ describe('a turn', () => {
   it('refuses calls while a turn runs with 4009, and ends the turn on interrupt', async () => {
     const client = await RpcClient.open(engine.wsUrl);
     const { session_id } = await client.call<{ session_id: string }>('session.create', { source: 'kaspo' });
-    await client.call('prompt.submit', { session_id, text: '[[dev:stall seconds=30]]' });
+    // Longer than a timer can wait: it must still mean silence, not an at-once timeout.
+    await client.call('prompt.submit', { session_id, text: '[[dev:stall seconds=1e9]]' });
     await client.event('message.start');
     for (const [method, params] of [
       ['session.cwd.set', { session_id, cwd: engine.home }],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDirectives } from './directives';
-import { planTurn, splitEvenly, splitPieces, typedText } from './script';
+import { MAX_DIRECTIVE_CHARS, planTurn, splitEvenly, splitPieces, typedText } from './script';
 import { FAILURE_NOTICES } from './texts';
 
 const plan = (text: string, imageCount = 0) => planTurn({ text, imageCount });
@@ -34,6 +34,13 @@ describe('the scripted model', () => {
     expect(Array.from(p.deltas.join(''))).toHaveLength(100);
     expect(splitEvenly('abc', 10)).toEqual(['a', 'b', 'c']);
     expect(plan('[[dev:answer chars=0 deltas=3]]').deltas).toEqual([]);
+  });
+
+  it('plans a huge answer or reasoning at once, capped instead of exhausting the engine', () => {
+    const huge = plan('[[dev:answer chars=1e12 deltas=4]] [[dev:think chars=1e12]]');
+    expect(huge.deltas).toHaveLength(4);
+    expect(huge.deltas.reduce((n, d) => n + Array.from(d).length, 0)).toBe(MAX_DIRECTIVE_CHARS);
+    expect(huge.thinking.join('').length).toBeGreaterThan(0);
   });
 
   it('keeps every piece of a long text in order', () => {

@@ -104,10 +104,16 @@ export function splitEvenly(text: string, count: number): string[] {
   return pieces;
 }
 
+/** The most code points a directive may ask for (answer or reasoning); more would only exhaust memory. */
+export const MAX_DIRECTIVE_CHARS = 2_000_000;
+
+/** Exactly `chars` code points of the filler sentence, repeated; linear, so long answers plan quickly. */
 export function fillerText(chars: number): string {
-  let text = '';
-  while (Array.from(text).length < chars) text += T.FILLER;
-  return Array.from(text).slice(0, chars).join('');
+  const n = Math.min(Math.floor(chars), MAX_DIRECTIVE_CHARS);
+  const unit = Array.from(T.FILLER);
+  if (n <= 0) return '';
+  const whole = T.FILLER.repeat(Math.floor(n / unit.length));
+  return whole + unit.slice(0, n % unit.length).join('');
 }
 
 function snippet(text: string): string {

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { StoredSession } from './types';
 
+/** A timer cannot wait longer than about 24.8 days; a longer grace period would end at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** A socket that receives a session's events. */
 export interface Subscriber {
   send(frame: unknown): void;
@@ -90,10 +93,13 @@ export class LiveSessions {
       this.byRuntime.delete(live.runtimeId);
       return;
     }
-    live.reapTimer = setTimeout(() => {
-      live.reapTimer = null;
-      if (live.subscribers.size === 0 && live.turn === null) this.byRuntime.delete(live.runtimeId);
-    }, this.reapMs);
+    live.reapTimer = setTimeout(
+      () => {
+        live.reapTimer = null;
+        if (live.subscribers.size === 0 && live.turn === null) this.byRuntime.delete(live.runtimeId);
+      },
+      Math.min(this.reapMs, MAX_TIMER_MS),
+    );
     live.reapTimer.unref();
   }
 

@@ -6,6 +6,9 @@ import type { TurnPlan } from '../model/script';
 
 class Interrupted extends Error {}
 
+/** The longest pause a timer can take; a longer one would fire at once instead of waiting. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Rows the engine keeps in a history that the chat never shows: by their kind, or by their text. */
 const HIDDEN_NOTES: Omit<HistoryRow, 'row_id' | 'timestamp'>[] = [
   {
@@ -31,7 +34,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
       resolve();
     };
     // Even a zero delay yields to the socket, so an interrupt can land between pieces.
-    const timer = ms > 0 ? setTimeout(done, ms) : undefined;
+    const timer = ms > 0 ? setTimeout(done, Math.min(ms, MAX_TIMER_MS)) : undefined;
     const immediate = ms > 0 ? undefined : setImmediate(done);
     const onAbort = (): void => {
       if (timer) clearTimeout(timer);

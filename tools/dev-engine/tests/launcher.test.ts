@@ -1,0 +1,73 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_ENGINE_LAUNCHER } from '../src/testing';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const tsx = path.join(repo, 'node_modules/tsx/dist/esm/index.mjs');
+const testing = path.join(repo, 'tools/dev-engine/src/testing.ts');
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'kaspo-dev-engine-launcher-'));
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(process.platform === 'win32')('the launcher', () => {
+  it('runs from any working folder, also through a link to it', async () => {
+    const link = path.join(scratch, 'hermes');
+    await symlink(DEV_ENGINE_LAUNCHER, link);
+    for (const program of [DEV_ENGINE_LAUNCHER, link]) {
+      const run = spawnSync(program, ['--version'], { cwd: '/', encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      expect(run.stdout).toMatch(/^Hermes Agent v\d+\.\d+\.\d+/);
+    }
+  });
+
+  it('leaves no engine behind when the test process that started it is killed', async () => {
+    const home = path.join(scratch, 'home');
+    const script = [
+      `import { startDevEngine } from ${JSON.stringify(testing)};`,
+      `const engine = await startDevEngine({ home: ${JSON.stringify(home)} });`,
+      `process.stdout.write('PID ' + engine.child.pid + '\\n');`,
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const parent = spawn(process.execPath, ['--import', tsx, '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      parent.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /PID (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      parent.once('exit', (code) => reject(new Error(`parent exited early (${code}): ${out}`)));
+    });
+    try {
+      expect(alive(pid)).toBe(true);
+      parent.kill('SIGKILL');
+      const deadline = Date.now() + 15_000;
+      while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(alive(pid)).toBe(false);
+    } finally {
+      // Should this ever fail, the engine it started must not linger either.
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
