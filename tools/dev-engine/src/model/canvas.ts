@@ -112,7 +112,8 @@ export interface CanvasAnswer {
 
 /** A short introduction, one `kaspo-canvas` tag and a closing line. */
 export function buildCanvasAnswer(a: CanvasAnswer): string {
-  const title = safeTitle(a.title) || titleFrom(a.typed, a.kind);
+  // The title is written into the tag unescaped, so quotes and angle brackets of the typed text must go.
+  const title = safeTitle(a.title) || safeTitle(titleFrom(a.typed, a.kind)) || titleFrom('', a.kind);
   const language =
     a.kind === 'code'
       ? a.language?.trim() || (/python|پایتون/i.test(a.typed) ? 'python' : 'javascript')

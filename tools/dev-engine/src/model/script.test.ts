@@ -83,6 +83,12 @@ describe('the scripted model', () => {
     );
   });
 
+  it.each([['a "quoted" <b> title'], ['"<>"']])('keeps the tag whole for the typed title %j', (typed) => {
+    const text = answer(`${typed}\n\n--- Canvas Mode ---\nrules`);
+    const opener = /<kaspo-canvas ([^>]*)>/.exec(text)?.[1] ?? '';
+    expect(opener).toMatch(/^type="document" title="[^"<>]+"$/);
+  });
+
   it('revises the document sent back under Current Canvas', () => {
     const prompt = [
       'کوتاه‌ترش کن',
