@@ -10,7 +10,15 @@ import { readSettings } from './config/settings';
 import { createHost } from './host';
 import { createStartup, acquireEngineHomeLock, deviceName, statusReporter } from './startup';
 import { prepareSetupPage, windowIconPath } from './setup/preparePage';
-import { findEngine, getEngineHome, installCommand, installEngine, startEngine } from './engine';
+import {
+  defaultEngineSystem,
+  findEngine,
+  getEngineHome,
+  installCommand,
+  installEngine,
+  startEngine,
+} from './engine';
+import { spawnEndedOnAbort } from './startup/endOnAbort';
 import { startBridge } from './bridge';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,8 +29,9 @@ const logError = (line: string, error?: unknown) => console.error(line, error ??
 // dist/ui) it is the sibling ui folder.
 const uiRoot = settings.uiRoot
   ? path.resolve(settings.uiRoot)
-  : ([path.join(appDir, 'dist', 'ui'), path.join(appDir, 'ui')].find((dir) => fs.existsSync(path.join(dir, 'index.html'))) ??
-    path.join(appDir, 'dist', 'ui'));
+  : ([path.join(appDir, 'dist', 'ui'), path.join(appDir, 'ui')].find((dir) =>
+      fs.existsSync(path.join(dir, 'index.html')),
+    ) ?? path.join(appDir, 'dist', 'ui'));
 
 function exit(code: number): void {
   status('exit', { code });
@@ -30,7 +39,15 @@ function exit(code: number): void {
 }
 
 async function main(): Promise<void> {
-  const host = await createHost({ settings, platform: process.platform, env: process.env, appDir, log: logError, status, exit });
+  const host = await createHost({
+    settings,
+    platform: process.platform,
+    env: process.env,
+    appDir,
+    log: logError,
+    status,
+    exit,
+  });
   const paths = host.paths();
   const startup = createStartup({
     host,
@@ -40,8 +57,24 @@ async function main(): Promise<void> {
     prepareSetupPage: () => prepareSetupPage(uiRoot, path.join(paths.userData, 'setup-page')),
     findEngine: () => findEngine(),
     installCommand: () => installCommand({ installerUrls: settings.installerUrls }),
-    installEngine: (onOutput) => installEngine(onOutput, { installerUrls: settings.installerUrls }),
-    startEngine: (enginePath, onOutput) => startEngine(enginePath, onOutput),
+    installEngine: (onOutput, shutdown) => {
+      const watched = spawnEndedOnAbort(defaultEngineSystem().spawn, shutdown, {
+        platform: process.platform,
+        group: true,
+      });
+      return installEngine(onOutput, {
+        installerUrls: settings.installerUrls,
+        system: { spawn: watched.spawn },
+      }).finally(watched.release);
+    },
+    startEngine: (enginePath, onOutput, shutdown) => {
+      // Until the engine is up, nobody holds its handle: a quit ends what was started so far.
+      const watched = spawnEndedOnAbort(defaultEngineSystem().spawn, shutdown, {
+        platform: process.platform,
+        group: false,
+      });
+      return startEngine(enginePath, onOutput, { system: { spawn: watched.spawn } }).finally(watched.release);
+    },
     startBridge: (options) => startBridge(options),
     lockEngineHome: () => acquireEngineHomeLock(getEngineHome(), { platform: process.platform }),
     services: {},
@@ -53,7 +86,8 @@ async function main(): Promise<void> {
 
   // Ctrl+C reaches the shell twice under `npm start` (from the terminal and from the script that
   // started it); the quit sequence runs once and its waits are bounded, so repeats are ignored.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void startup.quit());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void startup.quit());
 
   if ((await startup.run()) === 'secondary') exit(0);
 }

@@ -9,6 +9,9 @@ export function platformLabel(platform: NodeJS.Platform): string {
 
 export function deviceName(hostName: string, platform: NodeJS.Platform): string {
   const label = platformLabel(platform);
-  const host = hostName.trim().replace(/\.local$/i, '').trim();
+  const host = hostName
+    .trim()
+    .replace(/\.local$/i, '')
+    .trim();
   return host ? `${host} (${label})` : label;
 }

@@ -25,7 +25,10 @@ function canonical(home: string): string {
 }
 
 /** The lock, or null when another shell holds it. */
-export async function acquireEngineHomeLock(home: string, deps: EngineHomeLockDeps): Promise<EngineHomeLock | null> {
+export async function acquireEngineHomeLock(
+  home: string,
+  deps: EngineHomeLockDeps,
+): Promise<EngineHomeLock | null> {
   fs.mkdirSync(home, { recursive: true });
   const key = canonical(home);
   const where = lockAddress({

@@ -1,4 +1,11 @@
-export { createStartup, WINDOW_SIZE, type Startup, type StartupDeps, type EngineProcess, type BridgeProcess } from './startup';
+export {
+  createStartup,
+  WINDOW_SIZE,
+  type Startup,
+  type StartupDeps,
+  type EngineProcess,
+  type BridgeProcess,
+} from './startup';
 export { appendToLog, LOG_LIMIT } from './outputLog';
 export * from './setupStates';
 export type { LaterServices, RelayHandle, StoppableHandle, UpdaterHandle, EngineAccess } from './services';

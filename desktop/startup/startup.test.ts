@@ -15,7 +15,11 @@ class FakeChild extends EventEmitter {
   }
 }
 
-function fakeWorld(overrides: Partial<StartupDeps> = {}, platform: NodeJS.Platform = 'linux', supportsReopen = false) {
+function fakeWorld(
+  overrides: Partial<StartupDeps> = {},
+  platform: NodeJS.Platform = 'linux',
+  supportsReopen = false,
+) {
   const calls: string[] = [];
   const states: SetupState[] = [];
   const errors: string[] = [];
@@ -188,9 +192,9 @@ describe('bootstrap', () => {
       },
     });
     const startEngine = world.deps.startEngine;
-    world.deps.startEngine = async (p, out) => {
+    world.deps.startEngine = async (p, out, shutdown) => {
       order.push('engine');
-      return startEngine(p, out);
+      return startEngine(p, out, shutdown);
     };
     await world.startup.createWindow();
     await world.startup.launchEngine('/bin/hermes');
@@ -202,7 +206,11 @@ describe('bootstrap', () => {
       'در حال آماده‌سازی مرورگر',
       SETUP_TEXTS.capabilitiesTitle,
     ]);
-    expect(world.states[2]).toEqual({ title: SETUP_TEXTS.capabilitiesTitle, detail: 'web search', busy: true });
+    expect(world.states[2]).toEqual({
+      title: SETUP_TEXTS.capabilitiesTitle,
+      detail: 'web search',
+      busy: true,
+    });
   });
 
   it('logs best-effort failures with their lines and still loads the interface', async () => {
@@ -390,8 +398,71 @@ describe('stopping', () => {
     await world.startup.bootstrap();
     await world.startup.quit();
     await world.startup.quit();
-    const stops = [...order, ...world.calls.filter((c) => c === 'bridge.close' || c === 'engine.stop' || c === 'host.quit')];
+    const stops = [
+      ...order,
+      ...world.calls.filter((c) => c === 'bridge.close' || c === 'engine.stop' || c === 'host.quit'),
+    ];
     expect(stops).toEqual(['updater', 'relay', 'bale', 'bridge.close', 'engine.stop', 'host.quit']);
+  });
+
+  it('ends an engine that is still coming up and waits for it before the application quits', async () => {
+    const events: string[] = [];
+    const world = fakeWorld({
+      quitWaitMs: 60_000,
+      startEngine: (_p, _out, shutdown) =>
+        new Promise((_resolve, reject) => {
+          shutdown.addEventListener('abort', () => {
+            events.push('engine ended');
+            // The start reports the engine's end a little later, as a real process exit does.
+            setTimeout(() => {
+              events.push('start settled');
+              reject(new Error('هسته هنگام راه\u200Cاندازی متوقف شد.'));
+            }, 5);
+          });
+        }),
+    });
+    await world.startup.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await world.startup.quit();
+    events.push(...world.calls.filter((c) => c === 'host.quit'));
+    expect(events).toEqual(['engine ended', 'start settled', 'host.quit']);
+    // The window is going away: the cut-short start is not shown as a failure.
+    expect(world.states.map((s) => s.title)).toEqual([SETUP_TEXTS.startingTitle]);
+  });
+
+  it('stops an engine that came up while the application was quitting', async () => {
+    let finishStart: (() => void) | undefined;
+    const world = fakeWorld({ quitWaitMs: 60_000 });
+    const startEngine = world.deps.startEngine;
+    world.deps.startEngine = (p, out, shutdown) =>
+      new Promise((resolve) => (finishStart = () => resolve(startEngine(p, out, shutdown))));
+    await world.startup.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const quitting = world.startup.quit();
+    finishStart?.();
+    await quitting;
+    expect(world.calls).toEqual(['lock', 'startEngine', 'engine.stop', 'host.quit']);
+  });
+
+  it('ends a running installer when the application quits', async () => {
+    let aborted = false;
+    const world = fakeWorld({
+      findEngine: async () => null,
+      installEngine: (_out, shutdown) =>
+        new Promise((_resolve, reject) =>
+          shutdown.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('نصب با کد SIGTERM پایان یافت.'));
+          }),
+        ),
+    });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    const installing = world.request({ channel: 'setup.install' });
+    await world.startup.quit();
+    await installing;
+    expect(aborted).toBe(true);
+    expect(world.states.map((s) => s.title)).not.toContain(SETUP_TEXTS.installFailedTitle);
   });
 
   it('stops everything but the updater before an update is installed', async () => {

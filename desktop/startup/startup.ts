@@ -26,7 +26,12 @@ export interface EngineProcess {
   token: string;
   /** Sends the termination; settles once the process is gone. */
   stop: () => Promise<void> | void;
-  child: { pid?: number | undefined; exitCode: number | null; signalCode: NodeJS.Signals | null; once(event: 'exit', l: () => void): unknown };
+  child: {
+    pid?: number | undefined;
+    exitCode: number | null;
+    signalCode: NodeJS.Signals | null;
+    once(event: 'exit', l: () => void): unknown;
+  };
 }
 
 export interface BridgeProcess {
@@ -43,8 +48,17 @@ export interface StartupDeps {
   prepareSetupPage: () => Promise<string>;
   findEngine: () => Promise<string | null>;
   installCommand: () => { display: string };
-  installEngine: (onOutput: (chunk: string) => void) => Promise<string>;
-  startEngine: (enginePath: string, onOutput: (chunk: string) => void) => Promise<EngineProcess>;
+  /** `shutdown` is aborted when the application quits: the installer is ended then. */
+  installEngine: (onOutput: (chunk: string) => void, shutdown: AbortSignal) => Promise<string>;
+  /**
+   * `shutdown` is aborted when the application quits while the engine is still coming up: the
+   * process started so far is ended then, so it never outlives the shell.
+   */
+  startEngine: (
+    enginePath: string,
+    onOutput: (chunk: string) => void,
+    shutdown: AbortSignal,
+  ) => Promise<EngineProcess>;
   startBridge: (options: { uiRoot: string; enginePort: number; token: string }) => Promise<BridgeProcess>;
   /** The engine home's lock; null when another shell runs an engine there. */
   lockEngineHome: () => Promise<EngineHomeLock | null>;
@@ -97,6 +111,10 @@ export function createStartup(deps: StartupDeps): Startup {
   // repeated click or a reopen never starts a second engine.
   let running: Promise<void> | undefined;
   let quitting: Promise<void> | undefined;
+  // Aborted once the application begins to quit.
+  const shutdown = new AbortController();
+  // An engine start in flight, settled once its process is up and handed over or gone.
+  let engineStarting: Promise<unknown> | undefined;
 
   const windowOptions = (): WindowOptions => ({
     ...WINDOW_SIZE,
@@ -177,7 +195,9 @@ export function createStartup(deps: StartupDeps): Startup {
   function stopQuietly(name: string, handle: StoppableHandle | undefined): void {
     if (!handle) return;
     try {
-      void Promise.resolve(handle.stop()).catch((error: unknown) => deps.logError(`Failed to stop ${name}:`, error));
+      void Promise.resolve(handle.stop()).catch((error: unknown) =>
+        deps.logError(`Failed to stop ${name}:`, error),
+      );
     } catch (error) {
       deps.logError(`Failed to stop ${name}:`, error);
     }
@@ -196,13 +216,28 @@ export function createStartup(deps: StartupDeps): Startup {
       }
     }
 
+    const attempt = startFreshEngine(enginePath);
+    engineStarting = attempt.catch(() => {});
+    try {
+      return await attempt;
+    } finally {
+      engineStarting = undefined;
+    }
+  }
+
+  async function startFreshEngine(enginePath: string): Promise<EngineProcess> {
+    if (shutdown.signal.aborted) throw new Error('quitting');
     const lock = await deps.lockEngineHome();
     if (!lock) throw new Error(SETUP_TEXTS.engineHomeBusy);
     let started: EngineProcess;
     try {
-      started = await deps.startEngine(enginePath, (chunk) => {
-        log = appendToLog(log, chunk);
-      });
+      started = await deps.startEngine(
+        enginePath,
+        (chunk) => {
+          log = appendToLog(log, chunk);
+        },
+        shutdown.signal,
+      );
     } catch (error) {
       lock.release();
       throw error;
@@ -213,9 +248,9 @@ export function createStartup(deps: StartupDeps): Startup {
       deps.status('engine-exit');
     });
     if (!isAlive(started)) lock.release();
-    if (quitting) {
-      // The application began to quit while the engine was coming up.
-      void Promise.resolve(started.stop()).catch(() => {});
+    if (shutdown.signal.aborted) {
+      // The application began to quit while the engine was coming up: the quit waits for this.
+      await Promise.resolve(started.stop()).catch(() => {});
       throw new Error('quitting');
     }
     engine = started;
@@ -256,7 +291,10 @@ export function createStartup(deps: StartupDeps): Startup {
       // Token-saving defaults are a convenience; the engine works without them.
     }
     try {
-      await deps.services.provisionCapabilities?.({ ...access, onProgress: (text) => publish(capabilitiesState(text)) });
+      await deps.services.provisionCapabilities?.({
+        ...access,
+        onProgress: (text) => publish(capabilitiesState(text)),
+      });
     } catch {
       // A capability that cannot be registered stays off; start-up goes on.
     }
@@ -281,7 +319,8 @@ export function createStartup(deps: StartupDeps): Startup {
         }
         await launchEngine(enginePath);
       } catch (error) {
-        publish(startFailedState(errorText(error), log));
+        // A start cut short by the quit is not a failure to show.
+        if (!shutdown.signal.aborted) publish(startFailedState(errorText(error), log));
       }
     });
   }
@@ -290,10 +329,10 @@ export function createStartup(deps: StartupDeps): Startup {
     return exclusive(async () => {
       appendLog('');
       try {
-        const enginePath = await deps.installEngine(appendLog);
+        const enginePath = await deps.installEngine(appendLog, shutdown.signal);
         await launchEngine(enginePath);
       } catch (error) {
-        publish(installFailedState(errorText(error), log));
+        if (!shutdown.signal.aborted) publish(installFailedState(errorText(error), log));
       }
     });
   }
@@ -328,17 +367,24 @@ export function createStartup(deps: StartupDeps): Startup {
     }
   }
 
-  const quitSequence = () => stopServices(true);
+  const quitSequence = () => {
+    // An engine or installer still starting is ended as well.
+    shutdown.abort();
+    return stopServices(true);
+  };
   const beforeInstall = () => void stopServices(false);
 
   function quit(): Promise<void> {
     if (quitting) return quitting;
     quitting = (async () => {
       deps.status('quit');
-      const engineGone = quitSequence();
+      const engineGone = Promise.all([quitSequence(), engineStarting]);
       // The engine is given time to go (its stop ends it for good after a grace period), so it
       // never outlives the shell; a stuck stop does not keep the application from quitting.
-      await Promise.race([engineGone, new Promise((resolve) => setTimeout(resolve, deps.quitWaitMs ?? 8000).unref())]);
+      await Promise.race([
+        engineGone,
+        new Promise((resolve) => setTimeout(resolve, deps.quitWaitMs ?? 8000).unref()),
+      ]);
       await deps.host.quit();
     })();
     return quitting;
@@ -363,7 +409,8 @@ export function createStartup(deps: StartupDeps): Startup {
       deps.status('focus');
       if (window && !window.isDestroyed()) window.restoreAndFocus();
       // On macOS the app may be running without a window: a new launch brings one back.
-      else if (deps.host.supportsReopen) void reopen().catch((error: unknown) => deps.logError('Failed to reopen the window:', error));
+      else if (deps.host.supportsReopen)
+        void reopen().catch((error: unknown) => deps.logError('Failed to reopen the window:', error));
     });
     if (!instance.primary) {
       deps.status('second-instance');

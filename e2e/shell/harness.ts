@@ -1,8 +1,9 @@
 // Runs the real shell as a child process (headless Chromium adapter, temporary folders) and
 // looks at its window through the browser's debugging port, which only tests switch on.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +54,10 @@ export function startShell(
   const env: Record<string, string | undefined> = { ...process.env };
   delete env.DRAVLEN_ENGINE_PATH;
   Object.assign(env, {
+    // The install button may be clicked: the installer is never fetched from outside the machine
+    // (nothing listens on the discard port). Tests of the installation serve their own.
+    KASPO_INSTALLER_URL_SH: 'https://127.0.0.1:9/kaspo-test-install.sh',
+    KASPO_INSTALLER_URL_PS1: 'https://127.0.0.1:9/kaspo-test-install.ps1',
     HERMES_HOME: home,
     KASPO_DATA_DIR: dataDir,
     KASPO_HEADLESS: '1',
@@ -133,14 +138,62 @@ export function startShell(
   return { child, dataDir, home, events, output: () => text, waitFor, exited, page, dispose };
 }
 
-/** True while a process with this id exists. */
+/** True while a process with this id runs; one that ended but was not collected yet counts as gone. */
 export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
   }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+export interface InstallerServer {
+  /** The HTTPS address of one of the served scripts. */
+  url: (name: string) => string;
+  /** The certificate the installer's download must trust (given to curl as CURL_CA_BUNDLE). */
+  caFile: string;
+  close: () => Promise<void>;
+}
+
+/**
+ * Serves installer scripts over HTTPS on the loopback address, with a certificate made for this run,
+ * so the installation runs exactly as for the user (curl piped into bash) without leaving the machine.
+ */
+export async function startInstallerServer(scripts: Record<string, string>): Promise<InstallerServer> {
+  const dir = tempDir('kaspo-installer-');
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    // prettier-ignore
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+    { stdio: 'ignore' },
+  );
+  const server = https.createServer(
+    { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
+    (req, res) => {
+      const script = scripts[(req.url ?? '').replace(/^\//, '')];
+      res.writeHead(script === undefined ? 404 : 200, { 'content-type': 'text/plain' });
+      res.end(script ?? '');
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: (name) => `https://127.0.0.1:${port}/${name}`,
+    caFile: cert,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function untilGone(pid: number): Promise<void> {

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEV_ENGINE,
   isRunning,
   readSetupPage,
+  startInstallerServer,
   startShell,
   tempDir,
   untilGone,
@@ -12,13 +15,19 @@ import {
 } from './harness';
 
 const runs: ShellRun[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 const track = (run: ShellRun) => {
   runs.push(run);
   return run;
 };
 afterEach(async () => {
   await Promise.all(runs.splice(0).map((run) => run.dispose()));
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
 });
+
+type State = { title: string; detail?: string; busy: boolean; log?: string; action?: string };
+const statesOf = (shell: ShellRun): State[] =>
+  shell.events.filter((e) => e.event === 'setup-state').map((e) => e.state as State);
 
 const STOPPED_DURING_START = 'هسته هنگام راه\u200Cاندازی متوقف شد. جزئیات را در گزارش زیر ببینید.';
 
@@ -69,13 +78,14 @@ describe('the shell with the development engine', () => {
 describe('start failures', () => {
   it('shows an engine that exits at once with its last output, and retry starts it again', async () => {
     const bin = tempDir('kaspo-fake-engine-');
-    // Fails on its first start and behaves on the next, so the retry can reach the interface.
+    // Fails on its first two starts and behaves on the next, so a retry can reach the interface.
     const fake = writeScript(
       bin,
       'hermes',
-      `if [ ! -f "$HERMES_HOME/.started-once" ]; then
+      `if [ ! -f "$HERMES_HOME/.started-twice" ]; then
+  if [ -f "$HERMES_HOME/.started-once" ]; then touch "$HERMES_HOME/.started-twice"; attempt=2; else attempt=1; fi
   touch "$HERMES_HOME/.started-once"
-  echo "fatal: cannot open the session database" >&2
+  echo "fatal: cannot open the session database (attempt $attempt)" >&2
   exit 3
 fi
 exec "${DEV_ENGINE}" "$@"`,
@@ -86,7 +96,7 @@ exec "${DEV_ENGINE}" "$@"`,
     expect(failed.detail).toBe(STOPPED_DURING_START);
     expect(failed.busy).toBe(false);
     expect(failed.button).toBe('تلاش دوباره');
-    expect(failed.log).toContain('fatal: cannot open the session database');
+    expect(failed.log).toContain('fatal: cannot open the session database (attempt 1)');
     expect(failed.log).toContain('[engine exited with code 3]');
     expect(failed.command).toBeNull();
     // The log box is scrolled to its end.
@@ -97,13 +107,16 @@ exec "${DEV_ENGINE}" "$@"`,
     expect(scrolled).toBe(true);
     expect(shell.events.some((e) => e.event === 'bridge')).toBe(false);
 
+    // Retry empties the log before it starts: the second failure shows only its own output.
+    await page.click('#action');
+    await page.waitForFunction(() => document.getElementById('log')?.textContent?.includes('(attempt 2)'));
+    const second = await readSetupPage(page);
+    expect(second.title).toBe('راه\u200Cاندازی ناموفق بود');
+    expect(second.log).not.toContain('(attempt 1)');
+
     await page.click('#action');
     const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface after retry');
-    const retried = shell.events
-      .filter((e) => e.event === 'setup-state')
-      .map((e) => e.state as { title: string; log?: string });
-    // Retry empties the log before it starts: the failed start's output is gone from later states.
-    expect(retried.slice(-1)[0]).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
+    expect(statesOf(shell).slice(-1)[0]).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
     expect(shell.events.filter((e) => e.event === 'engine')).toHaveLength(1);
     await page.waitForURL(shown.url as string);
   });
@@ -165,6 +178,93 @@ exec "${DEV_ENGINE}" "$@"`,
       async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
     );
     expect(microphone).toBe('denied');
+  });
+});
+
+describe('installation', () => {
+  // The installer runs as for the user: curl fetches the script over HTTPS and bash runs it. Only
+  // programs of the system and Node are on the search path, so no engine is found before it runs.
+  async function installerShell(script: string) {
+    const server = await startInstallerServer({ 'install.sh': script });
+    cleanups.push(server.close);
+    const bin = tempDir('kaspo-empty-path-');
+    const userHome = tempDir('kaspo-user-home-');
+    cleanups.push(async () => {
+      for (const dir of [bin, userHome]) fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const shell = track(
+      startShell({
+        env: {
+          PATH: [bin, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':'),
+          HOME: userHome,
+          KASPO_INSTALLER_URL_SH: server.url('install.sh'),
+          CURL_CA_BUNDLE: server.caFile,
+        },
+      }),
+    );
+    const page = await shell.page();
+    const missing = await waitForSetupTitle(page, 'نصب اولیه');
+    expect(missing.command).toBe(`curl -fsSL '${server.url('install.sh')}' | bash`);
+    await page.click('#action');
+    return { shell, page, userHome };
+  }
+
+  it('runs the installer, shows its output while it runs, then starts the engine and shows the interface', async () => {
+    const { shell, page } = await installerShell(`set -e
+echo "Fetching the engine"
+mkdir -p "$HOME/.local/bin"
+printf '#!/bin/sh\nexec "%s" "$@"\n' "${DEV_ENGINE}" > "$HOME/.local/bin/hermes"
+chmod +x "$HOME/.local/bin/hermes"
+echo "Engine installed"`);
+    const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface after installing');
+    await page.waitForURL(shown.url as string);
+    const states = statesOf(shell);
+    const installing = states.filter((s) => s.title === 'در حال نصب هسته');
+    expect(installing[0]).toEqual({
+      title: 'در حال نصب هسته',
+      detail: 'این کار چند دقیقه طول می\u200Cکشد. پنجره را نبندید.',
+      busy: true,
+      log: '',
+    });
+    expect(installing.slice(-1)[0]?.log).toContain('Fetching the engine');
+    expect(installing.slice(-1)[0]?.log).toContain('Engine installed');
+    // Once the installer succeeded the page turns to the starting state, its log box hidden.
+    const after = states.slice(states.lastIndexOf(installing.slice(-1)[0]!) + 1);
+    expect(after[0]).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
+    expect(shell.events.filter((e) => e.event === 'engine')).toHaveLength(1);
+  });
+
+  it('shows a failing installer with its exit code and output; retry looks for the engine again', async () => {
+    const { page } = await installerShell(`echo "not enough disk space" >&2
+exit 2`);
+    const failed = await waitForSetupTitle(page, 'نصب ناموفق بود');
+    expect(failed.detail).toContain('2');
+    expect(failed.log).toContain('not enough disk space');
+    expect(failed.button).toBe('تلاش دوباره');
+    expect(failed.busy).toBe(false);
+    await page.click('#action');
+    const missing = await waitForSetupTitle(page, 'نصب اولیه');
+    expect(missing.log).toBeNull();
+    expect(missing.button).toBe('نصب و راه\u200Cاندازی');
+  });
+});
+
+describe('quitting during start-up', () => {
+  it('ends an engine that is still coming up when the shell is told to stop', async () => {
+    const bin = tempDir('kaspo-slow-engine-');
+    cleanups.push(async () => fs.rmSync(bin, { recursive: true, force: true }));
+    // Never answers: start-up is still waiting for it when the shell is stopped.
+    const slow = writeScript(bin, 'hermes', `echo $$ > "$HERMES_HOME/engine.pid"\nexec sleep 120`);
+    const shell = track(startShell({ env: { DRAVLEN_ENGINE_PATH: slow } }));
+    const pidFile = path.join(shell.home, 'engine.pid');
+    while (!fs.existsSync(pidFile) || !fs.readFileSync(pidFile, 'utf8').trim()) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    expect(isRunning(pid)).toBe(true);
+    shell.child.kill('SIGTERM');
+    expect((await shell.exited).code).toBe(0);
+    await untilGone(pid);
   });
 });
 
