@@ -99,16 +99,23 @@ export async function http(
   let body: string | undefined;
   if (options.rawBody !== undefined) body = options.rawBody;
   else if (options.body !== undefined) body = JSON.stringify(options.body);
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+    headers['Content-Type'] = 'application/json';
   const res = await fetch(`${base}${path}`, { method, headers, ...(body !== undefined ? { body } : {}) });
   const text = await res.text();
   return { status: res.status, body: parseOrText(text) };
 }
 
-/** A request with headers that fetch refuses to set (Host). */
-export function rawGet(port: number, path: string, headers: Record<string, string>): Promise<HttpAnswer> {
+/** A request with headers that fetch refuses to set (Host) or always sets (Content-Type). */
+export function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let text = '';
       res.on('data', (d: Buffer) => (text += d.toString()));
       res.on('end', () =>
@@ -116,8 +123,12 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
       );
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
+}
+
+export function rawGet(port: number, path: string, headers: Record<string, string>): Promise<HttpAnswer> {
+  return rawRequest(port, 'GET', path, headers);
 }
 
 /** The HTTP status of a WebSocket handshake: 101 when accepted. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevEngine, type DevEngine } from '../src/testing';
-import { http, RpcClient } from './client';
+import { http, rawRequest, RpcClient } from './client';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC';
@@ -57,6 +57,19 @@ describe('malformed requests', () => {
     const res = await api(method, p, body);
     expect(res.status).toBe(400);
     expect((res.body as { detail: unknown }).detail).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['text/plain;charset=UTF-8', 422],
+    ['application/x-www-form-urlencoded', 422],
+    ['application/json; charset=utf-8', 200],
+    [undefined, 200],
+  ])('reads a JSON body sent as %s with %i, as the engine does', async (type, status) => {
+    const headers: Record<string, string> = { 'X-Hermes-Session-Token': engine.token };
+    if (type) headers['Content-Type'] = type;
+    const res = await rawRequest(engine.port, 'PUT', '/api/env', headers, '{"key": "TYPED", "value": "1"}');
+    expect(res.status).toBe(status);
+    if (status === 422) expect(res.body).toMatchObject({ detail: [{ type: 'model_attributes_type' }] });
   });
 
   it('answers a wrong method with 405 and keeps serving', async () => {

@@ -45,9 +45,21 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function parseJson(raw: Buffer): unknown {
+/** JSON, or a type that says nothing (the engine then reads the body as JSON too). */
+function isJsonType(contentType: string | undefined): boolean {
+  if (contentType === undefined || contentType.trim() === '') return true;
+  const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return type === 'application/json' || (type.startsWith('application/') && type.endsWith('+json'));
+}
+
+/**
+ * The body as JSON. A body sent as another type is not parsed, as the engine does not parse it: it stays
+ * text, which no endpoint accepts as its object, so the caller gets the engine's 422.
+ */
+function parseJson(raw: Buffer, contentType: string | undefined): unknown {
   if (raw.length === 0) return null;
   const text = raw.toString('utf8');
+  if (!isJsonType(contentType)) return text;
   try {
     return JSON.parse(text);
   } catch (err) {
@@ -103,7 +115,7 @@ export function createHttpServer(engine: Engine, router: Router): Server {
       query: url.searchParams,
       params: match.params,
       raw,
-      json: async () => parseJson(await raw()),
+      json: async () => parseJson(await raw(), req.headers['content-type']),
     };
     const result = await match.handler(ctx);
     if (result instanceof Reply) {
