@@ -42,14 +42,22 @@ export async function createHost(options: CreateHostOptions): Promise<WindowHost
     });
   }
   if (platform === 'linux' && !settings.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    throw new Error('No display was found (DISPLAY is not set). Run Kaspo in a desktop session, or set KASPO_HEADLESS=1.');
+    throw new Error(
+      'No display was found (DISPLAY is not set). Run Kaspo in a desktop session, or set KASPO_HEADLESS=1.',
+    );
   }
   const homeDir = os.homedir();
   const executablePath = findBrowser({ platform, env, homeDir, setting: settings.browserPath, isFile });
   if (!executablePath) {
     throw new Error('No Chromium-family browser was found. Install Chromium or set KASPO_BROWSER_PATH.');
   }
-  const paths = defaultAppPaths({ platform, env, homeDir, appDir: options.appDir, dataDirOverride: settings.dataDir });
+  const paths = defaultAppPaths({
+    platform,
+    env,
+    homeDir,
+    appDir: options.appDir,
+    dataDirOverride: settings.dataDir,
+  });
   fs.mkdirSync(paths.userData, { recursive: true });
   const uid = process.getuid?.();
   const user = uid !== undefined ? String(uid) : os.userInfo().username;

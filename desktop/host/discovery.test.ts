@@ -3,11 +3,24 @@ import { findBrowser } from './browserDiscovery';
 import { defaultAppPaths } from './appPaths';
 
 describe('findBrowser', () => {
-  const run = (platform: NodeJS.Platform, files: string[], env: Record<string, string> = {}, setting?: string) =>
-    findBrowser({ platform, env, homeDir: platform === 'win32' ? 'C:\\Users\\u' : '/home/u', setting, isFile: (p) => files.includes(p) });
+  const run = (
+    platform: NodeJS.Platform,
+    files: string[],
+    env: Record<string, string> = {},
+    setting?: string,
+  ) =>
+    findBrowser({
+      platform,
+      env,
+      homeDir: platform === 'win32' ? 'C:\\Users\\u' : '/home/u',
+      setting,
+      isFile: (p) => files.includes(p),
+    });
 
   it('prefers the setting when it names a file', () => {
-    expect(run('linux', ['/opt/my/chrome', '/usr/bin/chromium'], { PATH: '/usr/bin' }, '/opt/my/chrome')).toBe('/opt/my/chrome');
+    expect(
+      run('linux', ['/opt/my/chrome', '/usr/bin/chromium'], { PATH: '/usr/bin' }, '/opt/my/chrome'),
+    ).toBe('/opt/my/chrome');
     expect(run('linux', ['/usr/bin/chromium'], { PATH: '/usr/bin' }, '/missing')).toBe('/usr/bin/chromium');
   });
 
@@ -42,7 +55,13 @@ describe('defaultAppPaths', () => {
     ['linux', {}, '/home/u', '/home/u/.config/Kaspo', '/home/u/Downloads'],
     ['linux', { XDG_CONFIG_HOME: '/x', XDG_DOWNLOAD_DIR: '/d' }, '/home/u', '/x/Kaspo', '/d'],
     ['darwin', {}, '/Users/u', '/Users/u/Library/Application Support/Kaspo', '/Users/u/Downloads'],
-    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming\\Kaspo', 'C:\\Users\\u\\Downloads'],
+    [
+      'win32',
+      { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      'C:\\Users\\u',
+      'C:\\Users\\u\\AppData\\Roaming\\Kaspo',
+      'C:\\Users\\u\\Downloads',
+    ],
     ['win32', {}, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming\\Kaspo', 'C:\\Users\\u\\Downloads'],
   ] as const)('%s %j', (platform, env, homeDir, userData, downloads) => {
     const paths = defaultAppPaths({ platform, env, homeDir, appDir: '/app', dataDirOverride: undefined });
@@ -50,6 +69,14 @@ describe('defaultAppPaths', () => {
   });
 
   it('takes the data folder setting', () => {
-    expect(defaultAppPaths({ platform: 'linux', env: {}, homeDir: '/h', appDir: '/app', dataDirOverride: '/tmp/t' }).userData).toBe('/tmp/t');
+    expect(
+      defaultAppPaths({
+        platform: 'linux',
+        env: {},
+        homeDir: '/h',
+        appDir: '/app',
+        dataDirOverride: '/tmp/t',
+      }).userData,
+    ).toBe('/tmp/t');
   });
 });

@@ -19,14 +19,24 @@ const unique = () => `${process.pid}-${Math.random().toString(36).slice(2)}`;
 describe('lockAddress', () => {
   const input = { key: '/data', user: '1000', fileDir: '/data', tmpDir: '/tmp', prefix: 'kaspo-instance' };
   it('uses an abstract socket on Linux, a named pipe on Windows and a socket file elsewhere', () => {
-    expect(lockAddress({ ...input, platform: 'linux' })).toEqual({ address: expect.stringMatching(/^\0kaspo-instance-1000-[0-9a-f]{16}$/), isFile: false });
-    expect(lockAddress({ ...input, platform: 'win32', user: 'Ali Reza' }).address).toMatch(/^\\\\\.\\pipe\\kaspo-instance-Ali_Reza-[0-9a-f]{16}$/);
-    expect(lockAddress({ ...input, platform: 'darwin' })).toEqual({ address: '/data/.kaspo-instance.sock', isFile: true });
+    expect(lockAddress({ ...input, platform: 'linux' })).toEqual({
+      address: expect.stringMatching(/^\0kaspo-instance-1000-[0-9a-f]{16}$/),
+      isFile: false,
+    });
+    expect(lockAddress({ ...input, platform: 'win32', user: 'Ali Reza' }).address).toMatch(
+      /^\\\\\.\\pipe\\kaspo-instance-Ali_Reza-[0-9a-f]{16}$/,
+    );
+    expect(lockAddress({ ...input, platform: 'darwin' })).toEqual({
+      address: '/data/.kaspo-instance.sock',
+      isFile: true,
+    });
   });
 
   it('falls back to the temporary folder when the socket path would be too long', () => {
     const fileDir = `/Users/u/${'x'.repeat(120)}`;
-    expect(lockAddress({ ...input, platform: 'darwin', fileDir }).address).toMatch(/^\/tmp\/kaspo-instance-1000-[0-9a-f]{16}\.sock$/);
+    expect(lockAddress({ ...input, platform: 'darwin', fileDir }).address).toMatch(
+      /^\/tmp\/kaspo-instance-1000-[0-9a-f]{16}\.sock$/,
+    );
   });
 
   it('gives different data folders different locks', () => {
@@ -96,16 +106,19 @@ describe('single instance', () => {
 });
 
 describe('engine home lock', () => {
-  it.each(['linux', 'darwin'] as const)('lets one shell at a time run an engine on a home (%s naming)', async (platform) => {
-    const home = tmp();
-    const first = await acquireEngineHomeLock(home, { platform });
-    expect(first).not.toBeNull();
-    expect(await acquireEngineHomeLock(home, { platform })).toBeNull();
-    first?.release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const again = await acquireEngineHomeLock(home, { platform });
-    expect(again).not.toBeNull();
-    again?.release();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  it.each(['linux', 'darwin'] as const)(
+    'lets one shell at a time run an engine on a home (%s naming)',
+    async (platform) => {
+      const home = tmp();
+      const first = await acquireEngineHomeLock(home, { platform });
+      expect(first).not.toBeNull();
+      expect(await acquireEngineHomeLock(home, { platform })).toBeNull();
+      first?.release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const again = await acquireEngineHomeLock(home, { platform });
+      expect(again).not.toBeNull();
+      again?.release();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  );
 });

@@ -37,15 +37,15 @@ export function lockAddress(input: LockNameInput): LockAddress {
   const hash = hashKey(input.key);
   const user = input.user.replace(/[^A-Za-z0-9_.-]/g, '_') || 'user';
   if (input.platform === 'linux') return { address: `\0${input.prefix}-${user}-${hash}`, isFile: false };
-  if (input.platform === 'win32') return { address: `\\\\.\\pipe\\${input.prefix}-${user}-${hash}`, isFile: false };
+  if (input.platform === 'win32')
+    return { address: `\\\\.\\pipe\\${input.prefix}-${user}-${hash}`, isFile: false };
   const inDir = path.posix.join(input.fileDir, `.${input.prefix}.sock`);
   if (Buffer.byteLength(inDir) <= MAX_SOCKET_PATH) return { address: inDir, isFile: true };
   return { address: path.posix.join(input.tmpDir, `${input.prefix}-${user}-${hash}.sock`), isFile: true };
 }
 
 export type LockResult =
-  | { held: true; server: net.Server; release: () => void }
-  | { held: false; socket: net.Socket };
+  { held: true; server: net.Server; release: () => void } | { held: false; socket: net.Socket };
 
 function listen(server: net.Server, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -98,7 +98,8 @@ export async function takeLocalLock(
       return { held: false, socket: await connect(where.address) };
     } catch (error) {
       // A socket file nobody listens on was left by a process that died: replace it once.
-      if (!where.isFile || attempt > 0 || !['ECONNREFUSED', 'ENOENT'].includes(code(error) ?? '')) throw error;
+      if (!where.isFile || attempt > 0 || !['ECONNREFUSED', 'ENOENT'].includes(code(error) ?? ''))
+        throw error;
       try {
         fs.unlinkSync(where.address);
       } catch {

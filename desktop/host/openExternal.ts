@@ -3,7 +3,11 @@
 
 import type { SpawnOptions } from 'node:child_process';
 
-export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => { unref(): void; on(event: 'error', l: (e: Error) => void): unknown };
+export type SpawnFn = (
+  command: string,
+  args: string[],
+  options: SpawnOptions,
+) => { unref(): void; on(event: 'error', l: (e: Error) => void): unknown };
 
 export function isExternalUrl(url: string): boolean {
   try {
@@ -14,7 +18,10 @@ export function isExternalUrl(url: string): boolean {
 }
 
 /** The program and arguments that open a target with the default handler of the platform. */
-export function openerCommand(platform: NodeJS.Platform, target: string): { command: string; args: string[] } {
+export function openerCommand(
+  platform: NodeJS.Platform,
+  target: string,
+): { command: string; args: string[] } {
   if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', target] };
   if (platform === 'darwin') return { command: 'open', args: [target] };
   return { command: 'xdg-open', args: [target] };

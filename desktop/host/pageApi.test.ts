@@ -8,7 +8,11 @@ describe('parsePageRequest', () => {
     ['updates.getState', { ignored: true }, { channel: 'updates.getState' }],
     ['relay.setAuth', undefined, { channel: 'relay.setAuth', auth: undefined }],
     ['relay.setAuth', null, { channel: 'relay.setAuth', auth: undefined }],
-    ['relay.setAuth', { token: 't', serverUrl: 'https://r', enabled: false, extra: 1 }, { channel: 'relay.setAuth', auth: { token: 't', serverUrl: 'https://r', enabled: false } }],
+    [
+      'relay.setAuth',
+      { token: 't', serverUrl: 'https://r', enabled: false, extra: 1 },
+      { channel: 'relay.setAuth', auth: { token: 't', serverUrl: 'https://r', enabled: false } },
+    ],
     ['relay.setAuth', { token: 5 }, null],
     ['relay.setAuth', { enabled: 'yes' }, null],
     ['relay.setAuth', { token: 'x'.repeat(9000) }, null],

@@ -34,7 +34,9 @@ describe('launchPlan', () => {
   });
 
   it('opens a debugging port only when asked, on the loopback address', () => {
-    expect(launchPlan({ ...base, isRoot: false }).args.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
+    expect(launchPlan({ ...base, isRoot: false }).args.some((a) => a.startsWith('--remote-debugging'))).toBe(
+      false,
+    );
     expect(launchPlan({ ...base, isRoot: false, debugPort: 0 }).args).toEqual(
       expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']),
     );

@@ -18,7 +18,14 @@ const RESIZE_BINDING = '__kaspoResized';
 const DELIVER_FUNCTION = '__kaspoDeliver';
 
 // Permissions refused everywhere; the microphone is granted to the loopback origin on navigation.
-const REFUSED_PERMISSIONS = ['microphone', 'camera', 'geolocation', 'notifications', 'midi', 'clipboard-read'];
+const REFUSED_PERMISSIONS = [
+  'microphone',
+  'camera',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+];
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -74,13 +81,17 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     return { context: ctx, page };
   }
 
-  async function createWindow(windowOptions: WindowOptions, onPageRequest: PageRequestHandler): Promise<AppWindow> {
+  async function createWindow(
+    windowOptions: WindowOptions,
+    onPageRequest: PageRequestHandler,
+  ): Promise<AppWindow> {
     const launched = await launch(windowOptions);
     context = launched.context;
     const ctx = launched.context;
     const page = launched.page;
     const trustedFiles = new Set<string>();
-    const isTrusted = (url: string) => [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isLoopbackHttpUrl(url);
+    const isTrusted = (url: string) =>
+      [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isLoopbackHttpUrl(url);
     const cdp: CDPSession = await ctx.newCDPSession(page);
     let closed = false;
     const closedListeners: Listener[] = [];
@@ -131,7 +142,8 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
       }
       const url = request.url();
       const handOver = () => {
-        if (isExternalUrl(url)) options.openExternal(url).catch((error: unknown) => options.log('Failed to open link:', error));
+        if (isExternalUrl(url))
+          options.openExternal(url).catch((error: unknown) => options.log('Failed to open link:', error));
       };
       if (owner !== page) {
         if (owner) handledPopups.add(owner);
@@ -235,7 +247,11 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
 }
 
 /** Chromium has no minimum window size: put it back after the user made the window smaller. */
-function minimumSizeKeeper(cdp: CDPSession, windowOptions: WindowOptions, log: ChromiumHostOptions['log']): () => void {
+function minimumSizeKeeper(
+  cdp: CDPSession,
+  windowOptions: WindowOptions,
+  log: ChromiumHostOptions['log'],
+): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const restore = async () => {
     try {

@@ -30,6 +30,7 @@ export function launchPlan(input: LaunchInput): LaunchPlan {
   ];
   // Hides the warning bar Chromium shows about the missing sandbox.
   if (input.isRoot) args.push('--test-type');
-  if (input.debugPort !== undefined) args.push(`--remote-debugging-port=${input.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  if (input.debugPort !== undefined)
+    args.push(`--remote-debugging-port=${input.debugPort}`, '--remote-debugging-address=127.0.0.1');
   return { args, chromiumSandbox: !input.isRoot, ignoreDefaultArgs: ['--enable-automation'] };
 }

@@ -10,7 +10,8 @@ export function withTranslateOff(current: string | undefined): string {
   if (current) {
     try {
       const parsed: unknown = JSON.parse(current);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        prefs = parsed as Record<string, unknown>;
     } catch {
       // A damaged preferences file is replaced; the browser rewrites the rest.
     }

@@ -16,8 +16,15 @@ const fake = vi.hoisted(() => {
     sent: unknown[][] = [];
     openHandler?: (details: { url: string }) => { action: string };
     navigateHandler?: (event: { preventDefault(): void }, url: string) => void;
-    permissionHandler?: (wc: unknown, permission: string, cb: (ok: boolean) => void, details: { requestingUrl?: string }) => void;
-    session = { setPermissionRequestHandler: (h: FakeWebContents['permissionHandler']) => (this.permissionHandler = h) };
+    permissionHandler?: (
+      wc: unknown,
+      permission: string,
+      cb: (ok: boolean) => void,
+      details: { requestingUrl?: string },
+    ) => void;
+    session = {
+      setPermissionRequestHandler: (h: FakeWebContents['permissionHandler']) => (this.permissionHandler = h),
+    };
     setWindowOpenHandler(h: FakeWebContents['openHandler']) {
       this.openHandler = h;
     }
@@ -121,7 +128,12 @@ describe('Electron host', () => {
       title: 'کاسپو',
       icon: '/ui/logo-icon.png',
       titleBarStyle: 'hiddenInset',
-      webPreferences: { preload: '/app/preload.js', contextIsolation: true, sandbox: true, nodeIntegration: false },
+      webPreferences: {
+        preload: '/app/preload.js',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
     });
     const win = await open('win32');
     expect(win.native.options.titleBarStyle).toBeUndefined();
@@ -134,8 +146,14 @@ describe('Electron host', () => {
     expect(native.webContents.openHandler?.({ url: 'https://example.org/a' })).toEqual({ action: 'deny' });
     expect(native.webContents.openHandler?.({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
     const prevented: string[] = [];
-    native.webContents.navigateHandler?.({ preventDefault: () => prevented.push('x') }, 'https://example.org/b');
-    native.webContents.navigateHandler?.({ preventDefault: () => prevented.push('y') }, 'http://127.0.0.1:47821/');
+    native.webContents.navigateHandler?.(
+      { preventDefault: () => prevented.push('x') },
+      'https://example.org/b',
+    );
+    native.webContents.navigateHandler?.(
+      { preventDefault: () => prevented.push('y') },
+      'http://127.0.0.1:47821/',
+    );
     expect(prevented).toEqual(['x']);
     expect(fake.state.opened).toEqual(['https://example.org/a', 'https://example.org/b']);
   });
@@ -162,9 +180,15 @@ describe('Electron host', () => {
     expect(await invoke(frame('file:///data/setup-page/setup.html'), 'setup.retry')).toBe('done');
     expect(await invoke(frame('http://127.0.0.1:47821/'), 'updates.getState')).toBe('done');
     await expect(invoke(frame('https://example.org/'), 'setup.retry')).rejects.toThrow();
-    await expect(invoke({ senderFrame: { url: 'http://127.0.0.1:47821/', parent: {} } }, 'setup.retry')).rejects.toThrow();
+    // A frame with no address yet (a blank page) is not one of the app's pages.
+    await expect(invoke(frame(''), 'setup.retry')).rejects.toThrow();
+    await expect(
+      invoke({ senderFrame: { url: 'http://127.0.0.1:47821/', parent: {} } }, 'setup.retry'),
+    ).rejects.toThrow();
     await expect(invoke(frame('http://127.0.0.1:47821/'), 'fs.read')).rejects.toThrow();
-    fake.state.listeners.get('kaspo:send')!(frame('http://127.0.0.1:47821/'), 'relay.setAuth', { token: 't' });
+    fake.state.listeners.get('kaspo:send')!(frame('http://127.0.0.1:47821/'), 'relay.setAuth', {
+      token: 't',
+    });
     fake.state.listeners.get('kaspo:send')!(frame('http://127.0.0.1:47821/'), 'relay.setAuth', { token: 1 });
     expect(requests).toEqual([
       { channel: 'setup.retry' },

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { AppWindow, HostEvent, SingleInstance, WindowHost, WindowOptions } from '../types';
 import { isTrustedPageUrl, parsePageRequest, type PageRequestHandler } from '../pageApi';
-import { decidePermission } from '../permissions';
+import { decidePermission, isLoopbackHttpUrl } from '../permissions';
 import { isExternalUrl } from '../openExternal';
 import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from './channels';
 
@@ -21,11 +21,14 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
   const electron: typeof import('electron') = await import('electron');
   // Outside Electron the package only names the (here missing) binary.
   if (typeof electron.app !== 'object' || electron.app === null) {
-    throw new Error('Electron is not running this process; use the Chromium window host (KASPO_WINDOW_HOST=chromium).');
+    throw new Error(
+      'Electron is not running this process; use the Chromium window host (KASPO_WINDOW_HOST=chromium).',
+    );
   }
   const { app, BrowserWindow, ipcMain, shell, systemPreferences } = electron;
   const trustedFiles = new Set<string>();
-  const isTrusted = (url: string) => [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isTrustedPageUrl(url, '');
+  const isTrusted = (url: string) =>
+    [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isLoopbackHttpUrl(url);
   let handler: PageRequestHandler | undefined;
 
   const senderAllowed = (event: IpcMainEvent | IpcMainInvokeEvent) => {
@@ -40,7 +43,8 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
   });
   ipcMain.on(IPC_SEND, (event, channel: unknown, payload: unknown) => {
     const request = handler && senderAllowed(event) ? parsePageRequest(channel, payload) : null;
-    if (request && handler) void handler(request).catch((error: unknown) => options.log('Page request failed:', error));
+    if (request && handler)
+      void handler(request).catch((error: unknown) => options.log('Page request failed:', error));
   });
 
   return {
@@ -64,7 +68,12 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
         ...(windowOptions.iconPath ? { icon: windowOptions.iconPath } : {}),
         show: false,
         ...(options.platform === 'darwin' ? { titleBarStyle: 'hiddenInset' as const } : {}),
-        webPreferences: { preload: options.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false },
+        webPreferences: {
+          preload: options.preloadPath,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+        },
       });
       win.once('ready-to-show', () => win.show());
       win.webContents.setWindowOpenHandler(({ url }) => {
@@ -79,7 +88,10 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
       win.webContents.session.setPermissionRequestHandler((webContents, permission, callback, details) => {
         decidePermission(
           { permission, requestingUrl: details.requestingUrl, windowUrl: webContents.getURL() },
-          { platform: options.platform, askForMicrophone: () => systemPreferences.askForMediaAccess('microphone') },
+          {
+            platform: options.platform,
+            askForMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
+          },
         ).then(callback, () => callback(false));
       });
       return {
@@ -120,9 +132,10 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
     },
     on(event: HostEvent, listener: () => void) {
       if (event === 'window-all-closed') app.on('window-all-closed', listener);
-      else if (event === 'activate') app.on('activate', () => {
-        if (BrowserWindow.getAllWindows().length === 0) listener();
-      });
+      else if (event === 'activate')
+        app.on('activate', () => {
+          if (BrowserWindow.getAllWindows().length === 0) listener();
+        });
       else app.on('before-quit', listener);
     },
     async quit() {

@@ -4,14 +4,22 @@
 
 import type { IpcRendererEvent } from 'electron';
 import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from './channels';
-import { ONE_WAY_CHANNELS, PAGE_API_GLOBAL, type PageRequestChannel, type ShellToPageChannel } from '../pageApi';
+import {
+  ONE_WAY_CHANNELS,
+  PAGE_API_GLOBAL,
+  type PageRequestChannel,
+  type ShellToPageChannel,
+} from '../pageApi';
 
 // Sandboxed preloads get Electron through the sandbox's own require, not through imports.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { contextBridge, ipcRenderer } = require('electron') as typeof import('electron');
 
 type Listener = (payload: unknown) => void;
-const listeners: Record<ShellToPageChannel, Set<Listener>> = { 'setup.state': new Set(), 'updates.state': new Set() };
+const listeners: Record<ShellToPageChannel, Set<Listener>> = {
+  'setup.state': new Set(),
+  'updates.state': new Set(),
+};
 
 ipcRenderer.on(IPC_MESSAGE, (_event: IpcRendererEvent, channel: ShellToPageChannel, payload: unknown) => {
   for (const listener of [...(listeners[channel] ?? [])]) listener(payload);
@@ -25,14 +33,15 @@ function invoke(channel: PageRequestChannel, payload?: unknown): Promise<unknown
   return ipcRenderer.invoke(IPC_INVOKE, channel, payload);
 }
 
-const subscribe = (channel: ShellToPageChannel, request: PageRequestChannel | null) => (listener: Listener) => {
-  if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-  listeners[channel].add(listener);
-  if (request) void invoke(request)?.catch(() => {});
-  return () => {
-    listeners[channel].delete(listener);
+const subscribe =
+  (channel: ShellToPageChannel, request: PageRequestChannel | null) => (listener: Listener) => {
+    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+    listeners[channel].add(listener);
+    if (request) void invoke(request)?.catch(() => {});
+    return () => {
+      listeners[channel].delete(listener);
+    };
   };
-};
 
 contextBridge.exposeInMainWorld(PAGE_API_GLOBAL, {
   setup: {
