@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { createStartup, type EngineProcess, type StartupDeps } from './startup';
 import { SETUP_TEXTS, type SetupState } from './setupStates';
-import type { AppWindow, HostEvent, WindowHost } from '../host/types';
+import type { AppWindow, HostEvent, WindowHost, WindowOptions } from '../host/types';
 import type { PageRequest, PageRequestHandler } from '../host/pageApi';
 
 class FakeChild extends EventEmitter {
@@ -31,6 +31,7 @@ function fakeWorld(
   let secondary = false;
   let focus: (() => void) | undefined;
   const windowLog: string[] = [];
+  const windowOptions: WindowOptions[] = [];
 
   const makeWindow = (): AppWindow & { closeNow(): void } => {
     let destroyed = false;
@@ -65,7 +66,8 @@ function fakeWorld(
       return { primary: !secondary };
     },
     whenReady: async () => {},
-    createWindow: async (_options, onRequest) => {
+    createWindow: async (options, onRequest) => {
+      windowOptions.push(options);
       windows++;
       handler = onRequest;
       lastWindow = makeWindow();
@@ -133,6 +135,7 @@ function fakeWorld(
     errors,
     engines,
     windowLog,
+    windowOptions,
     listeners,
     deps,
     get windows() {
@@ -477,6 +480,23 @@ describe('stopping', () => {
 });
 
 describe('process start and window lifecycle', () => {
+  it('opens one white window of the app size on the setup page', async () => {
+    const world = fakeWorld({ windowIcon: '/ui/logo-icon.png', findEngine: async () => null });
+    await world.startup.run();
+    expect(world.windowOptions).toEqual([
+      {
+        width: 1180,
+        height: 780,
+        minWidth: 720,
+        minHeight: 520,
+        backgroundColor: '#ffffff',
+        title: 'کاسپو',
+        iconPath: '/ui/logo-icon.png',
+      },
+    ]);
+    expect(world.windowLog[0]).toBe('file:/data/setup.html');
+  });
+
   it('a second instance creates no window and touches no engine', async () => {
     const world = fakeWorld();
     world.setSecondary();

@@ -45,7 +45,14 @@ const fake = vi.hoisted(() => {
       this.options = options;
       state.windows.push(this);
     }
-    once() {}
+    events = new Map<string, () => void>();
+    shown = false;
+    once(event: string, listener: () => void) {
+      this.events.set(event, listener);
+    }
+    show() {
+      this.shown = true;
+    }
     isDestroyed() {
       return false;
     }
@@ -135,6 +142,10 @@ describe('Electron host', () => {
         nodeIntegration: false,
       },
     });
+    // Shown only once its first page can be painted.
+    expect(mac.native.shown).toBe(false);
+    mac.native.events.get('ready-to-show')?.();
+    expect(mac.native.shown).toBe(true);
     const win = await open('win32');
     expect(win.native.options.titleBarStyle).toBeUndefined();
     expect(mac.host.supportsReopen).toBe(true);
