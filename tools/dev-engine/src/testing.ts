@@ -61,6 +61,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 async function waitReady(
   url: string,
+  home: string,
   child: ChildProcess,
   output: () => string,
   timeoutMs: number,
@@ -72,7 +73,9 @@ async function waitReady(
     }
     try {
       const res = await fetch(`${url}/api/status`);
-      if (res.ok) return;
+      // Another engine may have taken the port first; only ours serves this home.
+      const status = res.ok ? ((await res.json()) as { hermes_home?: unknown }) : null;
+      if (status?.hermes_home === path.resolve(home)) return;
     } catch {
       // not listening yet
     }
@@ -113,7 +116,7 @@ async function launch(
   const output = (): string => log;
   const url = `http://127.0.0.1:${port}`;
   try {
-    await waitReady(url, child, output, 20_000);
+    await waitReady(url, home, child, output, 20_000);
   } catch (err) {
     child.kill('SIGKILL');
     throw err;
@@ -130,6 +133,8 @@ async function launch(
       if (child.exitCode === null && child.signalCode === null) {
         const done = exited(child);
         child.kill('SIGTERM');
+        // On Windows the signal ends only the cmd.exe wrapper; closing the input stops the engine itself.
+        if (process.platform === 'win32') child.stdin?.end();
         const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
         await done;
         clearTimeout(timer);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_ENGINE_LAUNCHER } from '../src/testing';
+import { DEV_ENGINE_LAUNCHER, startDevEngine } from '../src/testing';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const tsx = path.join(repo, 'node_modules/tsx/dist/esm/index.mjs');
@@ -26,6 +26,20 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+describe('startDevEngine', () => {
+  it('is ready only when its own engine answers, not another one on the same port', async () => {
+    const first = await startDevEngine();
+    try {
+      await expect(startDevEngine({ port: first.port })).rejects.toThrow(/EADDRINUSE/);
+      const second = await startDevEngine();
+      expect(second.port).not.toBe(first.port);
+      await second.stop();
+    } finally {
+      await first.stop();
+    }
+  });
+});
 
 describe.skipIf(process.platform === 'win32')('the launcher', () => {
   it('runs from any working folder, also through a link to it', async () => {
