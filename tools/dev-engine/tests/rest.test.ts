@@ -72,6 +72,18 @@ describe('malformed requests', () => {
     if (status === 422) expect(res.body).toMatchObject({ detail: [{ type: 'model_attributes_type' }] });
   });
 
+  it.each([
+    ['', 422],
+    ['abc', 422],
+    ['-1', 422],
+    ['1e3', 422],
+    ['2.5', 422],
+    ['0', 200],
+    ['60', 200],
+  ])('answers the session list with limit=%j with %i', async (limit, status) => {
+    expect((await api('GET', `/api/sessions?limit=${limit}`)).status).toBe(status);
+  });
+
   it('answers a wrong method with 405 and keeps serving', async () => {
     expect((await api('PATCH', '/api/env', {})).status).toBe(405);
     expect((await api('GET', '/api/status')).status).toBe(200);

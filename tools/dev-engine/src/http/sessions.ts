@@ -35,8 +35,9 @@ function summary(s: StoredSession, active: boolean): Record<string, unknown> {
 
 function parseLimit(raw: string | null, fallback: number): number {
   if (raw === null) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) {
+  // Whole decimal numbers only: "", "1e3" or "2.0" are not integers to the engine either.
+  const n = /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n)) {
     throw new HttpError(422, [
       { type: 'int_parsing', loc: ['query', 'limit'], msg: 'Input should be a valid integer', input: raw },
     ]);
