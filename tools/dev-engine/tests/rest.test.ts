@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -157,6 +157,24 @@ describe('environment, configuration, profiles and model', () => {
     expect((await api('DELETE', '/api/profiles/bot-x')).status).toBe(404);
     const twice = await Promise.all([1, 2].map(() => api('POST', '/api/profiles', { name: 'bot-twice' })));
     expect(twice.map((r) => r.status).sort()).toEqual([200, 400]);
+  });
+
+  it('deletes a profile for good while its turns still run', async () => {
+    expect((await api('POST', '/api/profiles', { name: 'busy-bot' })).status).toBe(200);
+    const client = await RpcClient.open(engine.wsUrl);
+    for (let i = 0; i < 2; i++) {
+      const { session_id } = await client.call<{ session_id: string }>('session.create', {
+        source: 'kaspo',
+        profile: 'busy-bot',
+      });
+      await client.call('prompt.submit', { session_id, text: '[[dev:stall seconds=60]]' });
+    }
+    expect((await api('DELETE', '/api/profiles/busy-bot')).status).toBe(200);
+    await client.waitFor(() => client.eventTypes().filter((t) => t === 'session.info').length >= 2);
+    await client.close();
+    const { profiles } = (await api('GET', '/api/profiles')).body as { profiles: { name: string }[] };
+    expect(profiles.map((p) => p.name)).not.toContain('busy-bot');
+    await expect(stat(path.join(engine.home, 'profiles', 'busy-bot'))).rejects.toThrow();
   });
 
   it('reports no model until one is set, per profile', async () => {
