@@ -234,19 +234,29 @@ echo "Engine installed"`);
     expect(shell.events.filter((e) => e.event === 'engine')).toHaveLength(1);
   });
 
-  it('shows a failing installer with its exit code and output; retry looks for the engine again', async () => {
-    const { page } = await installerShell(`echo "not enough disk space" >&2
-exit 2`);
-    const failed = await waitForSetupTitle(page, 'نصب ناموفق بود');
-    expect(failed.detail).toContain('2');
-    expect(failed.log).toContain('not enough disk space');
-    expect(failed.button).toBe('تلاش دوباره');
-    expect(failed.busy).toBe(false);
-    await page.click('#action');
-    const missing = await waitForSetupTitle(page, 'نصب اولیه');
-    expect(missing.log).toBeNull();
-    expect(missing.button).toBe('نصب و راه\u200Cاندازی');
-  });
+  it.each([
+    [
+      'exits with an error',
+      'echo "not enough disk space" >&2\nexit 2',
+      'نصب با کد 2 پایان یافت.',
+      'not enough disk space',
+    ],
+    ['leaves no engine behind', 'echo "all done"', 'نصب تمام شد اما فایل اجرایی پیدا نشد.', 'all done'],
+  ])(
+    'an installer that %s gives the install-failed state; retry looks for the engine again',
+    async (_what, script, message, output) => {
+      const { page } = await installerShell(script);
+      const failed = await waitForSetupTitle(page, 'نصب ناموفق بود');
+      expect(failed.detail).toBe(message);
+      expect(failed.log).toContain(output);
+      expect(failed.button).toBe('تلاش دوباره');
+      expect(failed.busy).toBe(false);
+      await page.click('#action');
+      const missing = await waitForSetupTitle(page, 'نصب اولیه');
+      expect(missing.log).toBeNull();
+      expect(missing.button).toBe('نصب و راه\u200Cاندازی');
+    },
+  );
 });
 
 describe('quitting during start-up', () => {
