@@ -333,5 +333,22 @@ describe('attachments', () => {
     const body = (await res.json()) as { path: string };
     expect(res.status).toBe(200);
     expect(await readFile(body.path, 'utf8')).toBe('hello from a form');
+
+    // Files of one name sent at once are all kept, each under its own name.
+    const client = await RpcClient.open(engine.wsUrl);
+    const { session_id } = await client.call<{ session_id: string }>('session.create', { source: 'kaspo' });
+    const texts = ['یک', 'دو', 'سه'];
+    const attached = await Promise.all(
+      texts.map((t) =>
+        client.call<{ path: string }>('file.attach', {
+          session_id,
+          name: 'same.txt',
+          data_url: `data:text/plain;base64,${Buffer.from(t).toString('base64')}`,
+        }),
+      ),
+    );
+    expect(new Set(attached.map((a) => a.path)).size).toBe(3);
+    expect(await Promise.all(attached.map((a) => readFile(a.path, 'utf8')))).toEqual(texts);
+    await client.close();
   });
 });

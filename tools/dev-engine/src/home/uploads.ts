@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic';
 import { safeFileName } from './dataurl';
+import { exclusive } from './lock';
 
 async function exists(p: string): Promise<boolean> {
   try {
@@ -14,14 +15,17 @@ async function exists(p: string): Promise<boolean> {
 }
 
 /** Stores bytes in `dir` under the given name, adding " (2)", " (3)"… when the name is taken. */
-export async function saveUnique(dir: string, name: string, data: Buffer): Promise<string> {
+export function saveUnique(dir: string, name: string, data: Buffer): Promise<string> {
   const safe = safeFileName(name);
   const ext = path.extname(safe);
   const stem = safe.slice(0, safe.length - ext.length) || 'file';
-  let candidate = path.join(dir, safe);
-  for (let n = 2; await exists(candidate); n++) candidate = path.join(dir, `${stem} (${n})${ext}`);
-  await writeFileAtomic(candidate, data);
-  return candidate;
+  // One at a time per folder, so two uploads of the same name cannot both pick the same free name.
+  return exclusive(dir, async () => {
+    let candidate = path.join(dir, safe);
+    for (let n = 2; await exists(candidate); n++) candidate = path.join(dir, `${stem} (${n})${ext}`);
+    await writeFileAtomic(candidate, data);
+    return candidate;
+  });
 }
 
 function stamp(now = new Date()): string {

@@ -170,7 +170,7 @@ export function registerFiles(router: Router): void {
         try {
           await rmdir(target);
         } catch {
-          throw new HttpError(409, `Could not delete path: Directory not empty: '${target}'`, {
+          throw new HttpError(409, `Could not delete path: [Errno 39] Directory not empty: '${target}'`, {
             entries: [],
           });
         }
