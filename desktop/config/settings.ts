@@ -45,7 +45,11 @@ function parsePort(value: string | undefined): number | undefined {
 export function readSettings(env: Env, runningInElectron: boolean): ShellSettings {
   const requested = nonEmpty(env.KASPO_WINDOW_HOST)?.toLowerCase();
   const host: HostKind =
-    requested === 'chromium' || requested === 'electron' ? requested : runningInElectron ? 'electron' : 'chromium';
+    requested === 'chromium' || requested === 'electron'
+      ? requested
+      : runningInElectron
+        ? 'electron'
+        : 'chromium';
   return {
     host,
     browserPath: nonEmpty(env.KASPO_BROWSER_PATH),

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findRegularFont, prepareSetupPage, renderSetupHtml } from './preparePage';
 
-const template = '<head><!--ICON--><style>/*FONT*/</style></head><body><!--LOGO--><script>/*SCRIPT*/</script></body>';
+const template =
+  '<head><!--ICON--><style>/*FONT*/</style></head><body><!--LOGO--><script>/*SCRIPT*/</script></body>';
 
 describe('renderSetupHtml', () => {
   it('inlines the assets and keeps the script inside its element', () => {

@@ -70,12 +70,14 @@ export function findRegularFont(uiRoot: string): string | undefined {
     } catch {
       continue;
     }
-    for (const name of names) if (/regular/i.test(name) && /\.(woff2|ttf)$/i.test(name)) found.push(path.join(dir, name));
+    for (const name of names)
+      if (/regular/i.test(name) && /\.(woff2|ttf)$/i.test(name)) found.push(path.join(dir, name));
   }
   return found.find((file) => /arabic/i.test(path.basename(file))) ?? found[0];
 }
 
-export const windowIconPath = (uiRoot: string): string | undefined => firstExisting([path.join(uiRoot, 'logo-icon.png')]);
+export const windowIconPath = (uiRoot: string): string | undefined =>
+  firstExisting([path.join(uiRoot, 'logo-icon.png')]);
 
 async function pageScript(): Promise<string> {
   const built = path.join(SOURCE_DIR, 'setup.page.js');

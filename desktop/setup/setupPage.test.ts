@@ -8,7 +8,14 @@ import path from 'node:path';
 interface Harness {
   deliver: (state: unknown) => void;
   requests: string[];
-  read: () => { title: string; detail: string; busy: boolean; command: string | null; log: string | null; button: string | null };
+  read: () => {
+    title: string;
+    detail: string;
+    busy: boolean;
+    command: string | null;
+    log: string | null;
+    button: string | null;
+  };
   click: () => void;
 }
 
@@ -38,7 +45,8 @@ async function loadSetupPage(): Promise<Harness> {
   document.write(html.replace(/<script>[\s\S]*<\/script>/, ''));
   window.eval(script);
   const el = (id: string) => document.getElementById(id)!;
-  const shown = (id: string) => ((el(id) as unknown as { hidden: boolean }).hidden ? null : el(id).textContent);
+  const shown = (id: string) =>
+    (el(id) as unknown as { hidden: boolean }).hidden ? null : el(id).textContent;
   return {
     deliver: (state) => listeners.forEach((listener) => listener(state)),
     requests,
@@ -57,18 +65,39 @@ async function loadSetupPage(): Promise<Harness> {
 describe('the setup page', () => {
   it('starts in the preparing state and subscribes', async () => {
     const page = await loadSetupPage();
-    expect(page.read()).toEqual({ title: 'در حال آماده\u200Cسازی…', detail: '', busy: true, command: null, log: null, button: null });
+    expect(page.read()).toEqual({
+      title: 'در حال آماده\u200Cسازی…',
+      detail: '',
+      busy: true,
+      command: null,
+      log: null,
+      button: null,
+    });
     expect(page.requests).toEqual(['subscribe']);
   });
 
   it.each([
     [
       { title: 'نصب اولیه', detail: 'd', command: 'curl x | bash', action: 'install', busy: false },
-      { title: 'نصب اولیه', detail: 'd', busy: false, command: 'curl x | bash', log: null, button: 'نصب و راه\u200Cاندازی' },
+      {
+        title: 'نصب اولیه',
+        detail: 'd',
+        busy: false,
+        command: 'curl x | bash',
+        log: null,
+        button: 'نصب و راه\u200Cاندازی',
+      },
     ],
     [
       { title: 'راه\u200Cاندازی ناموفق بود', detail: 'e', action: 'retry', busy: false, log: 'out\n' },
-      { title: 'راه\u200Cاندازی ناموفق بود', detail: 'e', busy: false, command: null, log: 'out\n', button: 'تلاش دوباره' },
+      {
+        title: 'راه\u200Cاندازی ناموفق بود',
+        detail: 'e',
+        busy: false,
+        command: null,
+        log: 'out\n',
+        button: 'تلاش دوباره',
+      },
     ],
     [
       { title: 'در حال نصب هسته', busy: true, log: '', command: '' },
