@@ -102,11 +102,17 @@ async function launch(
   const args = ['serve', '--port', String(port), '--host', '127.0.0.1', '--skip-build', '--isolated'];
   const child =
     process.platform === 'win32'
-      ? spawn('cmd.exe', ['/d', '/s', '/c', DEV_ENGINE_LAUNCHER, ...args], {
-          env,
-          cwd: os.tmpdir(),
-          stdio: ['pipe', 'pipe', 'pipe'],
-        })
+      ? // Run like the shell runs a batch launcher: one command line, quoted once, handed over as built.
+        spawn(
+          process.env.comspec ?? 'cmd.exe',
+          ['/d', '/s', '/c', `""${DEV_ENGINE_LAUNCHER}" ${args.join(' ')}"`],
+          {
+            env,
+            cwd: os.tmpdir(),
+            stdio: ['pipe', 'pipe', 'pipe'],
+            windowsVerbatimArguments: true,
+          },
+        )
       : spawn(DEV_ENGINE_LAUNCHER, args, { env, cwd: os.tmpdir(), stdio: ['pipe', 'pipe', 'pipe'] });
   // Nothing is written to the pipe; a write-side error after the engine ended means nothing.
   child.stdin?.on('error', () => undefined);
