@@ -1,13 +1,9 @@
 import type { EngineEvent } from '../engine';
 import type { ClassifiedError, ClassifyErrorFn } from '../errors';
 import { isEngineFailureNotice } from '../errors/failureNotice';
-import {
-  canvasOnAnswerComplete,
-  canvasOnStreamText,
-  type CanvasOutput,
-  type CanvasPatch,
-} from '../../workspaces/canvas';
+import { canvasOnAnswerComplete, type CanvasOutput, type CanvasPatch } from '../../workspaces/canvas';
 import { nextLocalId } from './localIds';
+import { followStreamingCanvas } from './streamCanvas';
 import {
   DEFAULT_TOOL_NAME,
   MAX_THINKING_CHARS,
@@ -81,24 +77,6 @@ export interface LeftSessions {
 
 const NO_LEFT_SESSIONS: LeftSessions = { runtimeIds: new Set(), storedIds: new Set() };
 
-const CANVAS_OPENER = '<kaspo-canvas';
-
-// Whether a streaming message's text holds the canvas opener, remembered per message record with the text's
-// last few characters: a long answer is then never searched whole at every delta (that search, and the copy of
-// the grown text it forces, made a long stream quadratic).
-const openerScan = new WeakMap<ChatMessage, { tail: string; seen: boolean }>();
-
-function noteCanvasOpener(previous: ChatMessage, grown: ChatMessage, delta: string): boolean {
-  const known = openerScan.get(previous) ?? {
-    tail: previous.text.slice(-(CANVAS_OPENER.length - 1)),
-    seen: previous.text.includes(CANVAS_OPENER),
-  };
-  const joined = known.tail + delta;
-  const seen = known.seen || joined.includes(CANVAS_OPENER);
-  openerScan.set(grown, { tail: joined.slice(-(CANVAS_OPENER.length - 1)), seen });
-  return seen;
-}
-
 /**
  * The effect of one engine event on the open chat, or null when the event changes nothing
  * (another session's event, an unknown type, an empty delta).
@@ -136,15 +114,13 @@ export function reduceEngineEvent(
         if (opened === chat.messages && chat.busy) return null;
         return { patch: { messages: opened, busy: true } };
       }
-      let grown: ChatMessage | undefined;
-      let mayHoldCanvas = false;
+      let canvas: CanvasPatch | null = null;
       const messages = changeStreamingMessage(opened, (message) => {
-        grown = { ...message, text: message.text + text };
-        mayHoldCanvas = noteCanvasOpener(message, grown, text);
+        const grown = { ...message, text: message.text + text };
+        canvas = followStreamingCanvas(message, grown, text);
         return grown;
       });
       const reduction: EventReduction = { patch: { messages, busy: true } };
-      const canvas = grown && mayHoldCanvas ? canvasOnStreamText(grown.text, grown.id, true) : null;
       if (canvas) reduction.canvas = canvas;
       return reduction;
     }
