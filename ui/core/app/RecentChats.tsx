@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Trash2 } from 'lucide-react';
-import { useShallow } from 'zustand/react/shallow';
 import { useChatStore } from '../chat';
+import { useChatField } from '../chat-screen/chatFrame';
 import type { SessionSummary } from '../engine';
 import { useNavigationStore } from '../navigation';
 import { Button, IconButton, Spinner } from '../controls';
@@ -77,9 +77,9 @@ const ChatRow = memo(function ChatRow({ now, session, open, confirming, onAskDel
 });
 
 export function RecentChats({ search }: { search: string }) {
-  const { sessions, sessionsLoading, storedId } = useChatStore(
-    useShallow((s) => ({ sessions: s.sessions, sessionsLoading: s.sessionsLoading, storedId: s.storedId })),
-  );
+  const sessions = useChatField((s) => s.sessions);
+  const sessionsLoading = useChatField((s) => s.sessionsLoading);
+  const storedId = useChatField((s) => s.storedId);
   const [confirmKey, setConfirmKey] = useState<string | null>(null);
   const now = useMinuteClock();
 

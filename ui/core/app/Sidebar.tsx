@@ -8,7 +8,7 @@ import {
   Settings,
   type LucideIcon,
 } from 'lucide-react';
-import { useChatStore } from '../chat';
+import { useChatField } from '../chat-screen/chatFrame';
 import { NAV_ITEMS, useNavigationStore, type View } from '../navigation';
 import { TextInput } from '../controls';
 import { connectionLabel } from './recentChats';
@@ -25,7 +25,7 @@ const NAV_ICONS: Record<Exclude<View, 'groupchat'>, LucideIcon> = {
 };
 
 function ConnectionLabel() {
-  const status = useChatStore((s) => s.status);
+  const status = useChatField((s) => s.status);
   const label = connectionLabel(status);
   if (!label) return null;
   return (

@@ -1,12 +1,12 @@
 import { memo } from 'react';
-import { useShallow } from 'zustand/react/shallow';
-import { useChatStore } from '../chat';
+import { useChatField } from './chatFrame';
 import { toPersianDigits } from '../display/digits';
 import { contextPercent } from './contextGauge';
 
 /** The open chat's model and how full its context is. */
 export const ChatHeader = memo(function ChatHeader() {
-  const { info, usage } = useChatStore(useShallow((s) => ({ info: s.info, usage: s.usage })));
+  const info = useChatField((s) => s.info);
+  const usage = useChatField((s) => s.usage);
   const model = typeof info?.model === 'string' ? info.model : '';
   const percent = contextPercent(usage);
   return (

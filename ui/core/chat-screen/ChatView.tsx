@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Sparkles } from 'lucide-react';
-import { useChatStore, type ChatMessage } from '../chat';
+import type { ChatMessage } from '../chat';
 import { EmptyState } from '../controls';
 import { Composer } from '../composer/Composer';
 import type { CanvasDocument } from '../../workspaces/canvas';
@@ -9,7 +9,8 @@ import { BrowserLiveViewPlace } from './BrowserLiveViewPlace';
 import { CanvasPanelPlace } from './CanvasPanelPlace';
 import { MessageBubble } from './MessageBubble';
 import { TurnStatusLine } from './TurnStatusLine';
-import { shallowEqual, useFrameSelector } from './useFrameSelector';
+import { shallowEqual } from './useFrameSelector';
+import { useChatSlice } from './chatFrame';
 
 /** Within this distance of the bottom the list follows new content. */
 const FOLLOW_PX = 200;
@@ -71,7 +72,7 @@ function MessageList({
 
 /** The chat screen: header, live browser view, messages and composer, with the canvas panel beside them. */
 export function ChatView() {
-  const { messages, busy, activeCanvas } = useFrameSelector(useChatStore, selectView, shallowEqual);
+  const { messages, busy, activeCanvas } = useChatSlice(selectView, shallowEqual);
   const [expanded, setExpanded] = useState(false);
   const toggleExpand = () => setExpanded((v) => !v);
   const canvasOpen = activeCanvas != null;

@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { Check } from 'lucide-react';
-import { useChatStore, type ChatMessage, type ToolCall } from '../chat';
+import type { ChatMessage, ToolCall } from '../chat';
 import { Spinner } from '../controls';
 import {
   elapsedPhrase,
@@ -10,7 +10,8 @@ import {
   stepDuration,
   toolPhrase,
 } from './phrases';
-import { shallowEqual, useFrameSelector } from './useFrameSelector';
+import { shallowEqual } from './useFrameSelector';
+import { useChatSlice } from './chatFrame';
 
 const LISTED_STEPS = 4;
 const NO_TOOLS: readonly ToolCall[] = [];
@@ -49,7 +50,7 @@ function useElapsedSeconds(busy: boolean): number {
 
 /** What the assistant is doing while a turn runs, in Persian, with its tool steps. */
 export const TurnStatusLine = memo(function TurnStatusLine() {
-  const turn = useFrameSelector(useChatStore, selectTurn, shallowEqual);
+  const turn = useChatSlice(selectTurn, shallowEqual);
   const elapsed = useElapsedSeconds(turn.busy);
   const [showAll, setShowAll] = useState(false);
   useEffect(() => {

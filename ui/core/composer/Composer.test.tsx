@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Attachment } from '../engine';
 
 const upload = vi.hoisted(() => ({ fn: vi.fn() }));
@@ -47,12 +47,13 @@ describe('Composer', () => {
     expect(input().value).toBe('');
   });
 
-  it('keeps send disabled for blank text and shows stop while a turn runs', () => {
-    const { rerender } = render(<Composer />);
+  it('keeps send disabled for blank text and shows stop while a turn runs', async () => {
+    render(<Composer />);
     fireEvent.change(input(), { target: { value: '   ' } });
     expect((screen.getByTitle('ارسال') as HTMLButtonElement).disabled).toBe(true);
     useChatStore.setState({ busy: true });
-    rerender(<Composer />);
+    // The composer hears of store changes at the next animation frame.
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
     fireEvent.click(screen.getByTitle('توقف'));
     expect(interrupt).toHaveBeenCalled();
     fireEvent.keyDown(input(), { key: 'Enter' });

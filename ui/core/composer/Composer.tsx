@@ -8,8 +8,8 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { ArrowUp, BarChart3, FolderOpen, LayoutPanelLeft, Square, X } from 'lucide-react';
-import { useShallow } from 'zustand/react/shallow';
 import { useChatStore } from '../chat';
+import { useChatField } from '../chat-screen/chatFrame';
 import { uploadAttachment, type Attachment } from '../engine';
 import { Spinner, TextArea } from '../controls';
 import { AttachmentChip } from './AttachmentChip';
@@ -27,14 +27,11 @@ function failureText(error: unknown): string {
 
 /** The chat's input: chips, attachments, dictation, the text area and send or stop. */
 export const Composer = memo(function Composer() {
-  const { busy, workspace, reportingMode, canvasMode } = useChatStore(
-    useShallow((s) => ({
-      busy: s.busy,
-      workspace: s.workspace,
-      reportingMode: s.reportingMode,
-      canvasMode: s.canvasMode,
-    })),
-  );
+  // One plain selector per field: they run at every streamed delta, so they stay as cheap as a property read.
+  const busy = useChatField((s) => s.busy);
+  const workspace = useChatField((s) => s.workspace);
+  const reportingMode = useChatField((s) => s.reportingMode);
+  const canvasMode = useChatField((s) => s.canvasMode);
   const [input, setInput] = useState('');
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [adding, setAdding] = useState(false);

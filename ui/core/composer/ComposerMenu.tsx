@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { BarChart3, Bot, Check, ChevronLeft, LayoutPanelLeft, Paperclip, Plus, Users } from 'lucide-react';
 import { useChatStore } from '../chat';
+import { useChatField } from '../chat-screen/chatFrame';
 import { useNavigationStore } from '../navigation';
 import { IconButton } from '../controls';
 import { AssistantList } from '../app/AssistantList';
@@ -19,8 +20,8 @@ export function ComposerMenu({ onAttach }: ComposerMenuProps) {
   const [list, setList] = useState<'main' | 'assistants'>('main');
   const ref = useRef<HTMLDivElement>(null);
   const view = useNavigationStore((s) => s.view);
-  const reportingMode = useChatStore((s) => s.reportingMode);
-  const canvasMode = useChatStore((s) => s.canvasMode);
+  const reportingMode = useChatField((s) => s.reportingMode);
+  const canvasMode = useChatField((s) => s.canvasMode);
   const openEditor = useBotEditor((s) => s.open);
 
   const close = useCallback(() => {

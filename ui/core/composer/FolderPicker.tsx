@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ChevronLeft, CornerLeftUp, Folder, X } from 'lucide-react';
-import { useChatStore } from '../chat';
+import { useChatField } from '../chat-screen/chatFrame';
 import { engineFetch } from '../engine';
 import { Button, IconButton, Spinner } from '../controls';
 import { visibleSubfolders } from './compose';
@@ -17,8 +17,8 @@ function failureText(error: unknown): string {
 
 /** The working-folder dialog: browse from the chat's folder (or the engine's default) and choose one. */
 export function FolderPicker({ onClose }: { onClose: () => void }) {
-  const workspace = useChatStore((s) => s.workspace);
-  const setWorkspace = useChatStore((s) => s.setWorkspace);
+  const workspace = useChatField((s) => s.workspace);
+  const setWorkspace = useChatField((s) => s.setWorkspace);
   const [path, setPath] = useState('');
   const [parent, setParent] = useState<string | null>(null);
   const [folders, setFolders] = useState<Array<{ name: string; path: string }>>([]);
