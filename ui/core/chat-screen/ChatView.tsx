@@ -9,7 +9,7 @@ import { BrowserLiveViewPlace } from './BrowserLiveViewPlace';
 import { CanvasPanelPlace } from './CanvasPanelPlace';
 import { MessageBubble } from './MessageBubble';
 import { TurnStatusLine } from './TurnStatusLine';
-import { shallowEqual } from './useFrameSelector';
+import { shallowEqual } from './shallowEqual';
 import { useChatSlice } from './chatFrame';
 
 /** Within this distance of the bottom the list follows new content. */

@@ -10,7 +10,7 @@ import {
   stepDuration,
   toolPhrase,
 } from './phrases';
-import { shallowEqual } from './useFrameSelector';
+import { shallowEqual } from './shallowEqual';
 import { useChatSlice } from './chatFrame';
 
 const LISTED_STEPS = 4;
