@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startStack, type Stack } from '../harness/stack';
-import { app } from '../harness/app';
+import { app, eventually } from '../harness/app';
 
 const TRACKING_CODE = /^ERR-[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{6}$/;
 
@@ -137,7 +137,10 @@ describe('chat screen', () => {
     const ui = await openChat();
     await ui.menu('گزارش\u200Cگیری');
     await ui.page.locator('.k-mode-chip--on').getByText('گزارش\u200Cگیری').waitFor();
-    expect(await ui.input.getAttribute('placeholder')).toBe('چه گزارشی می\u200Cخواهید؟');
+    await eventually(
+      () => ui.input.getAttribute('placeholder'),
+      (p) => p === 'چه گزارشی می\u200Cخواهید؟',
+    );
     await ui.send('فروش سه شعبه را مقایسه کن');
     await ui.idle();
     const block = ui.lastAnswer().locator('.report-block');
@@ -151,7 +154,10 @@ describe('chat screen', () => {
   it('shows a canvas card in canvas mode', async () => {
     const ui = await openChat();
     await ui.menu('کانوس (Canvas)');
-    expect(await ui.input.getAttribute('placeholder')).toBe('سند، کد یا صفحه وب مورد نظرتان را بنویسید…');
+    await eventually(
+      () => ui.input.getAttribute('placeholder'),
+      (p) => p === 'سند، کد یا صفحه وب مورد نظرتان را بنویسید…',
+    );
     await ui.send('یک نامهٔ اداری کوتاه بنویس');
     await ui.idle();
     const card = ui.lastAnswer().locator('.k-canvas-card');
