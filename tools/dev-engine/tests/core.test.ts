@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevEngine, type DevEngine } from '../src/testing';
 import { handshakeStatus, http, rawGet, RpcClient, type Frame } from './client';
@@ -262,6 +263,17 @@ describe('hostile input', () => {
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(res.status).toBeLessThan(500);
     }
+    // A caller that goes away halfway through its body is nobody's failure.
+    await new Promise<void>((resolve) => {
+      const socket = connect(engine.port, '127.0.0.1', () => {
+        socket.write(
+          `PUT /api/env HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Hermes-Session-Token: ${engine.token}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"key": "A", ',
+          () => socket.destroy(),
+        );
+      });
+      socket.once('close', () => resolve());
+    });
     const deep = '['.repeat(5000) + ']'.repeat(5000);
     expect(
       (await http(engine.url, 'PUT', '/api/config', { token: engine.token, rawBody: deep })).status,

@@ -27,6 +27,9 @@ export function sendJson(res: ServerResponse, initialStatus: number, body: unkno
   res.end(text);
 }
 
+/** The caller went away before its body arrived: nothing to answer, nothing to log. */
+class ClientGone extends Error {}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -41,7 +44,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientGone()));
   });
 }
 
@@ -133,6 +136,7 @@ export function createHttpServer(engine: Engine, router: Router): Server {
   return createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       if (err instanceof HttpError) sendJson(res, err.status, err.body);
+      else if (err instanceof ClientGone) res.destroy();
       else {
         engine.log.error(
           `Request ${req.method ?? ''} ${req.url ?? ''} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
