@@ -214,6 +214,7 @@ export const Composer = memo(function Composer() {
             <TextArea
               ref={textRef}
               rows={1}
+              autoFocus
               className="k-composer__input"
               value={input}
               placeholder={composerPlaceholder(canvasMode, reportingMode)}
