@@ -1,0 +1,56 @@
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+
+const engine = vi.hoisted(() => ({ needs: vi.fn() }));
+vi.mock('../engine', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../engine')>()),
+  needsModelConnection: (...args: unknown[]) => engine.needs(...args),
+}));
+
+const { useChatStore } = await import('../chat');
+const { useNavigationStore } = await import('../navigation');
+const { useConnectOverlay } = await import('./connectOverlay');
+const { startChatWith } = await import('./startChat');
+
+let startSession: Mock<(botId?: string) => Promise<void>>;
+beforeEach(() => {
+  startSession = vi.fn(async () => undefined);
+  useChatStore.setState({ startSession });
+  useNavigationStore.setState({ view: 'settings' });
+  useConnectOverlay.getState().close();
+});
+
+describe('startChatWith', () => {
+  it('starts a general chat at once, without asking about a model', async () => {
+    engine.needs = vi.fn();
+    await startChatWith();
+    expect(engine.needs).not.toHaveBeenCalled();
+    expect(startSession).toHaveBeenCalledWith(undefined);
+    expect(useNavigationStore.getState().view).toBe('chat');
+  });
+
+  it('starts a chat with a connected assistant in its profile', async () => {
+    engine.needs = vi.fn(async () => false);
+    await startChatWith('legal-assistant');
+    expect(engine.needs).toHaveBeenCalledWith('legal-assistant');
+    expect(startSession).toHaveBeenCalledWith('legal-assistant');
+  });
+
+  it('shows the connection overlay first, and starts only once it is connected', async () => {
+    engine.needs = vi.fn(async () => true);
+    await startChatWith('sales-assistant');
+    expect(startSession).not.toHaveBeenCalled();
+    expect(useNavigationStore.getState().view).toBe('settings');
+    const overlay = useConnectOverlay.getState();
+    expect(overlay.profile).toBe('sales-assistant');
+    overlay.onConnected?.();
+    expect(startSession).toHaveBeenCalledWith('sales-assistant');
+    expect(useNavigationStore.getState().view).toBe('chat');
+  });
+
+  it('starts nothing and passes the failure on when the engine cannot be asked', async () => {
+    engine.needs = vi.fn(async () => Promise.reject(new Error('ارتباط با هسته قطع شد.')));
+    await expect(startChatWith('sales-assistant')).rejects.toThrow('ارتباط با هسته قطع شد.');
+    expect(startSession).not.toHaveBeenCalled();
+    expect(useConnectOverlay.getState().profile).toBeNull();
+  });
+});
