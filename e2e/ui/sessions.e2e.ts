@@ -94,4 +94,45 @@ describe('recent chats', () => {
     expect(await ui.rows.filter({ hasText: 'قرارداد همکاری' }).getAttribute('class')).toContain('is-open');
     await screenshot(page, 'chat-reopened');
   });
+
+  it('asks for a model before a chat with an assistant that has none, and starts nothing when cancelled', async () => {
+    const { page } = await stack.openApp();
+    const ui = app(page);
+    await ui.ready();
+    // Make sure the assistant's profile exists and carries no model-connection marker.
+    const engineApi = (route: string, init: RequestInit = {}) =>
+      fetch(`${stack.engine.url}${route}`, {
+        ...init,
+        headers: { 'X-Hermes-Session-Token': stack.engine.token, 'Content-Type': 'application/json' },
+      });
+    await eventually(
+      async () => (await (await engineApi('/api/profiles')).json()) as { profiles: Array<{ name: string }> },
+      (answer) => answer.profiles.some((profile) => profile.name === 'sales-assistant'),
+    );
+    const cleared = await engineApi('/api/env?profile=sales-assistant', {
+      method: 'DELETE',
+      body: JSON.stringify({ key: 'DRAVLEN_MODEL_CONNECTED' }),
+    });
+    // 404: the marker was not set in the first place.
+    expect([200, 404]).toContain(cleared.status);
+    await page.getByRole('button', { name: 'گفتگوی جدید' }).click();
+    const menu = page.getByRole('menu');
+    expect(await menu.locator('.k-menu__label').allInnerTexts()).toEqual([
+      'گفتگوی عمومی',
+      'دستیار فروش',
+      'دستیار حقوقی',
+      'ساخت دستیار جدید…',
+    ]);
+    await screenshot(page, 'sidebar-new-chat-menu');
+    await menu.getByText('دستیار فروش', { exact: true }).click();
+    const overlay = page.getByRole('dialog');
+    await overlay.getByRole('heading', { name: 'اتصال به مدل هوش مصنوعی' }).waitFor();
+    await overlay.getByRole('button', { name: 'انصراف' }).click();
+    await overlay.waitFor({ state: 'detached' });
+    await page.getByText('چطور می\u200Cتوانم کمک کنم؟').waitFor();
+    // A press outside the menu closes it.
+    await page.getByRole('button', { name: 'گفتگوی جدید' }).click();
+    await page.getByText('چطور می\u200Cتوانم کمک کنم؟').click();
+    await menu.waitFor({ state: 'detached' });
+  });
 });
