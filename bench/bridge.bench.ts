@@ -1,5 +1,6 @@
 // The bridge's cost, side by side against one development engine: a small authenticated JSON call and
 // WebSocket frames, each made directly to the engine and through the bridge. Loopback only, bounded loops.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -172,15 +173,46 @@ const signedMs = (x: number): string => `${x >= 0 ? '+' : ''}${x.toFixed(3)} ms`
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
+const BRIDGE_CHILD = '--bridge-child';
+
+/** The bridge in a process of its own, as in the app: it must not share the load generator's event loop. */
+async function startBridgeProcess(
+  enginePort: number,
+  token: string,
+): Promise<{ port: number; close: () => void }> {
+  const uiRoot = await mkdtemp(path.join(os.tmpdir(), 'kaspo-bench-ui-'));
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, process.argv[1] ?? '', BRIDGE_CHILD, uiRoot, String(enginePort)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  // The token goes over the pipe, not the command line; the pipe's end tells the bridge to leave.
+  child.stdin.write(`${token}\n`);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.once('data', (line: string) => resolve(Number(line.trim())));
+    child.once('exit', (code) => reject(new Error(`bridge process ended with ${code}`)));
+  });
+  return { port, close: () => child.stdin.end() };
+}
+
+async function bridgeChild(uiRoot: string, enginePort: number): Promise<void> {
+  process.stdin.setEncoding('utf8');
+  const token = await new Promise<string>((resolve) => {
+    let text = '';
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.split('\n', 1)[0] ?? '');
+    });
+  });
+  process.stdin.once('end', () => process.exit(0));
+  const bridge = await startBridge({ uiRoot, enginePort, token, preferredPorts: [0] });
+  process.stdout.write(`${bridge.port}\n`);
+}
+
 async function main(): Promise<void> {
   const engine = await startDevEngine({ deltaDelayMs: 0 });
-  const uiRoot = await mkdtemp(path.join(os.tmpdir(), 'kaspo-bench-ui-'));
-  const bridge = await startBridge({
-    uiRoot,
-    enginePort: engine.port,
-    token: engine.token,
-    preferredPorts: [0],
-  });
+  const bridge = await startBridgeProcess(engine.port, engine.token);
   const direct: Target = {
     name: 'direct',
     port: engine.port,
@@ -198,13 +230,20 @@ async function main(): Promise<void> {
     const record = (target: Target, key: string, value: number): void => {
       (results[target.name]![key] ??= []).push(value);
     };
-    // Rounds alternate the two paths so that drift of the machine affects both alike.
+    // Rounds alternate the two paths so that drift of the machine affects both alike. Every WebSocket
+    // run leaves sessions behind in the engine, which makes its session list slower to answer, so all
+    // HTTP rounds run first, against an engine whose state does not change under them.
+    const order = (round: number): Target[] => (round % 2 === 0 ? [direct, bridged] : [bridged, direct]);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const target of round % 2 === 0 ? [direct, bridged] : [bridged, direct]) {
+      for (const target of order(round)) {
         const lat = await latency(target);
         record(target, 'p50', lat.p50);
         record(target, 'p99', lat.p99);
         record(target, 'rps', await throughput(target));
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of order(round)) {
         record(target, 'rpc', await rpcFrames(target));
         record(target, 'turn', await turnFrames(target));
       }
@@ -254,9 +293,10 @@ async function main(): Promise<void> {
       `target: throughput ≥ 0.85 of direct (${rpsRatio.toFixed(3)}), p99 added < 1 ms (${signedMs(addedP99)})`,
     );
   } finally {
-    await bridge.close();
+    bridge.close();
     await engine.stop();
   }
 }
 
-await main();
+if (process.argv[2] === BRIDGE_CHILD) await bridgeChild(process.argv[3] ?? '', Number(process.argv[4]));
+else await main();
