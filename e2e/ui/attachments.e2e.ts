@@ -48,9 +48,10 @@ describe('composer', () => {
     // The sent message shows the typed text and the file as a chip, not the reference text.
     const sent = ui.userMessages.last();
     const bubble = await sent.locator('.k-msg__bubble').innerText();
-    expect(bubble.startsWith('این دو پیوست را ببین')).toBe(true);
-    expect(bubble).not.toContain('@file:');
+    expect(bubble.trim()).toBe('این دو پیوست را ببین');
     expect(await sent.locator('.k-chip-file__name').innerText()).toBe('گزارش-فروش.txt');
+    // The size comes from the reference's note.
+    expect(await sent.locator('.k-chip-file').innerText()).toMatch(/\d+ B/);
     expect(await page.locator('.k-composer__files').count()).toBe(0);
   });
 

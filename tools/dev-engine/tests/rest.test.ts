@@ -287,14 +287,14 @@ describe('attachments', () => {
       name: 'یادداشت.txt',
     });
     expect(attached.name).toBe('یادداشت.txt');
-    expect(attached.ref_text).toMatch(/^@file:`.+یادداشت\.txt` \(9 B\)$/);
+    expect(attached.ref_text).toMatch(/^\n--- Attached Context ---\n@file:`.+یادداشت\.txt` \(9 B\)$/);
     expect(
       (await client.request('file.attach', { session_id, data_url: 'nope', name: 'x' })).error,
     ).toBeDefined();
     const from = client.frames.length;
     await client.call('prompt.submit', {
       session_id,
-      text: `این را ببین\n\n--- Attached Context ---\n${attached.ref_text}`,
+      text: `این را ببین\n${attached.ref_text}`,
     });
     const done = await client.event('message.complete', from);
     expect(done.params?.payload?.text).toContain('تصویر');

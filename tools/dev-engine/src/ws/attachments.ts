@@ -71,7 +71,9 @@ async function fileAttach(call: RpcCall): Promise<unknown> {
     name: stored,
     path: file,
     size: parsed.data.length,
-    ref_text: `@file:\`${file}\` (${sizeLabel(parsed.data.length)})`,
+    // Like the engine, the reference comes as an attached-context piece: the interface hides it in
+    // the bubble and shows the size from its note.
+    ref_text: `\n--- Attached Context ---\n@file:\`${file}\` (${sizeLabel(parsed.data.length)})`,
   };
 }
 
