@@ -352,3 +352,24 @@ describe('attachments', () => {
     await client.close();
   });
 });
+
+describe('demo home', () => {
+  it('has a model connected for the general assistant and for every profile made later', async () => {
+    const demo = await startDevEngine({ env: { KASPO_DEV_ENGINE_DEMO: '1' } });
+    try {
+      const call = (method: string, p: string, body?: unknown) =>
+        http(demo.url, method, p, { token: demo.token, ...(body !== undefined ? { body } : {}) });
+      expect((await call('GET', '/api/model/info')).body).toMatchObject({ model: 'kaspo-demo-model' });
+      await call('POST', '/api/profiles', { name: 'sales-assistant' });
+      expect((await call('GET', '/api/model/info?profile=sales-assistant')).body).toMatchObject({
+        model: 'kaspo-demo-model',
+      });
+      const env = await call('POST', '/api/env/reveal?profile=sales-assistant', {
+        key: 'DRAVLEN_MODEL_CONNECTED',
+      });
+      expect(env.body).toMatchObject({ value: '1' });
+    } finally {
+      await demo.stop();
+    }
+  });
+});

@@ -5,18 +5,18 @@ import { DEFAULT_PROFILE } from './profiles';
 export const DEMO_MODEL = 'kaspo-demo-model';
 
 /** A demo home starts with a connected model, so the app opens on the chat. */
-export async function seedDemo(home: string): Promise<void> {
-  const config = await readConfig(home, DEFAULT_PROFILE);
+export async function seedDemo(home: string, profile: string = DEFAULT_PROFILE): Promise<void> {
+  const config = await readConfig(home, profile);
   if (!configuredModel(config).model) {
     await writeConfig(
       home,
-      DEFAULT_PROFILE,
+      profile,
       deepMerge(config, { model: { default: DEMO_MODEL, provider: 'custom' } }),
     );
   }
-  const env = await readEnv(home, DEFAULT_PROFILE);
+  const env = await readEnv(home, profile);
   if (env.get('DRAVLEN_MODEL_CONNECTED') !== '1') {
     env.set('DRAVLEN_MODEL_CONNECTED', '1');
-    await writeEnv(home, DEFAULT_PROFILE, env);
+    await writeEnv(home, profile, env);
   }
 }
