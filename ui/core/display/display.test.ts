@@ -60,6 +60,8 @@ describe('textDirection', () => {
     ['', 'rtl'],
     ['12345', 'rtl'],
     ['שלום', 'rtl'],
+    ['\u200E۱۲ سلام', 'ltr'],
+    ['\u200F42 apples', 'rtl'],
   ] as const)('%s → %s', (text, dir) => expect(textDirection(text)).toBe(dir));
   it('uses the fallback without a strong character', () => expect(textDirection('42', 'ltr')).toBe('ltr'));
 });
