@@ -98,6 +98,42 @@ describe('chat screen', () => {
     expect(await ui.lastAnswer().innerText()).toContain('حالا یک سؤال کوتاه');
   });
 
+  it('keeps a second prompt typed while the first chat is still being started', async () => {
+    // The engine's answer to the first chat's creation is held back until both prompts have been entered.
+    let release: (() => void) | undefined;
+    const ui = await openChat(async (page) => {
+      await page.routeWebSocket(/\/api\/ws/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          if (!release && typeof message === 'string' && message.includes('"session.create"')) {
+            release = () => server.send(message);
+            return;
+          }
+          server.send(message);
+        });
+      });
+    });
+    await ui.send('پرسش نخست');
+    await eventually(
+      async () => release !== undefined,
+      (held) => held,
+    );
+    await ui.send('پرسش دوم');
+    expect(await ui.input.inputValue()).toBe('پرسش دوم');
+    release?.();
+    await ui.userMessages.first().waitFor();
+    await ui.idle();
+    expect(await ui.input.inputValue()).toBe('پرسش دوم');
+    await ui.input.press('Enter');
+    await eventually(
+      () => ui.userMessages.count(),
+      (n) => n === 2,
+    );
+    await ui.idle();
+    expect(await ui.userMessages.allInnerTexts()).toEqual(['پرسش نخست', 'پرسش دوم']);
+    expect(await ui.input.inputValue()).toBe('');
+  });
+
   it('shows a failed turn as a classified alert with a tracking code, and retry answers', async () => {
     // The first prompt of this page is made to fail in the engine; the retry goes through untouched.
     const ui = await openChat(async (page) => {

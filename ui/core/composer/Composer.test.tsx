@@ -17,13 +17,27 @@ let interrupt: Mock<() => Promise<void>>;
 let ensureSession: Mock<() => Promise<string | null>>;
 
 beforeEach(() => {
-  send = vi.fn(async () => undefined);
+  // Like the store: a taken prompt joins the chat as a user message.
+  send = vi.fn(async (text: string) => accept(text));
   interrupt = vi.fn(async () => undefined);
   ensureSession = vi.fn(async () => 'rt-1');
   upload.fn = vi.fn();
   useChatStore.setState({ ...initial, send, interrupt, ensureSession });
 });
 afterEach(cleanup);
+
+let localId = 0;
+function accept(text: string): void {
+  const message = {
+    id: `user-${++localId}`,
+    role: 'user' as const,
+    text,
+    tools: [],
+    streaming: false,
+    error: false,
+  };
+  useChatStore.setState({ messages: [...useChatStore.getState().messages, message] });
+}
 
 const input = () => screen.getByRole('textbox', { name: 'پیام' }) as HTMLTextAreaElement;
 const file = (name: string, type: string) => new File(['data'], name, { type });
@@ -121,4 +135,50 @@ describe('Composer', () => {
     expect(upload.fn).not.toHaveBeenCalled();
     await waitFor(() => expect(screen.queryByText('در حال افزودن…')).toBeNull());
   });
+
+  it('keeps send busy until the store took the prompt, so a second Enter loses nothing', async () => {
+    let started!: () => void;
+    send.mockImplementationOnce(
+      (text) =>
+        new Promise<void>((resolve) => {
+          started = () => {
+            accept(text);
+            resolve();
+          };
+        }),
+    );
+    render(<Composer />);
+    fireEvent.change(input(), { target: { value: 'اول' } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(input().value).toBe('');
+    fireEvent.change(input(), { target: { value: 'دوم' } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect((screen.getByTitle('ارسال') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => started());
+    expect(input().value).toBe('دوم');
+    expect((screen.getByTitle('ارسال') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['', 'سلام'],
+    ['ادامه', 'سلام\nادامه'],
+  ])(
+    'gives the text and files back when the store refuses the prompt (typed meanwhile: %j)',
+    async (later, back) => {
+      upload.fn.mockResolvedValueOnce(attached({ id: 'att-1', name: 'one.txt' }));
+      let refuse!: () => void;
+      send.mockImplementationOnce(() => new Promise<void>((resolve) => (refuse = resolve)));
+      render(<Composer />);
+      fireEvent.paste(input(), { clipboardData: { files: [file('one.txt', 'text/plain')] } });
+      await screen.findByTitle('one.txt');
+      fireEvent.change(input(), { target: { value: 'سلام' } });
+      fireEvent.click(screen.getByTitle('ارسال'));
+      expect(screen.queryByTitle('one.txt')).toBeNull();
+      if (later) fireEvent.change(input(), { target: { value: later } });
+      await act(async () => refuse());
+      expect(input().value).toBe(back);
+      expect(screen.getByTitle('one.txt')).toBeTruthy();
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import {
   memo,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -8,7 +9,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { ArrowUp, BarChart3, FolderOpen, LayoutPanelLeft, Square, X } from 'lucide-react';
-import { useChatStore } from '../chat';
+import { useChatStore, type ChatMessage } from '../chat';
 import { useChatField } from '../chat-screen/chatFrame';
 import { uploadAttachment, type Attachment } from '../engine';
 import { Spinner, TextArea } from '../controls';
@@ -25,6 +26,29 @@ function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+/**
+ * Sends through the chat store and tells whether it took the prompt: the store drops a prompt silently
+ * when no chat could be started or another prompt went first, and only a taken one joins the chat's list.
+ */
+async function sendAndConfirm(message: string): Promise<boolean> {
+  const expected = message.trim();
+  const known = new Set(useChatStore.getState().messages.map((m) => m.id));
+  let accepted = false;
+  const look = (messages: readonly ChatMessage[]) => {
+    accepted = messages.some((m) => m.role === 'user' && m.text === expected && !known.has(m.id));
+    if (accepted) unsubscribe();
+  };
+  // A prompt taken and answered at once may already have left the list (another chat opened) by the end.
+  const unsubscribe = useChatStore.subscribe((state) => look(state.messages));
+  try {
+    await useChatStore.getState().send(message);
+  } finally {
+    unsubscribe();
+  }
+  if (!accepted) look(useChatStore.getState().messages);
+  return accepted;
+}
+
 /** The chat's input: chips, attachments, dictation, the text area and send or stop. */
 export const Composer = memo(function Composer() {
   // One plain selector per field: they run at every streamed delta, so they stay as cheap as a property read.
@@ -38,6 +62,14 @@ export const Composer = memo(function Composer() {
   const [dragging, setDragging] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [folderOpen, setFolderOpen] = useState(false);
+  const [sending, setSending] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
 
@@ -74,20 +106,36 @@ export const Composer = memo(function Composer() {
     }
   };
 
-  const submit = () => {
-    if (busy) return;
+  const submit = async () => {
+    if (busy || sending) return;
     if (!input.trim() && attachments.length === 0) return;
     const message = composeMessage(input, attachments);
     if (!message) return;
+    const typed = input;
+    const sent = attachments;
     setInput('');
     setAttachments([]);
-    void useChatStore.getState().send(message);
+    // Until the store takes the prompt (a new chat may first have to be started) the send stays busy, so a
+    // second Enter cannot slip in and be refused; a refused prompt gives the text back to its writer.
+    setSending(true);
+    let accepted = false;
+    try {
+      accepted = await sendAndConfirm(message);
+    } finally {
+      if (mounted.current) {
+        setSending(false);
+        if (!accepted) {
+          setInput((current) => (current.trim() ? `${typed.trimEnd()}\n${current}` : typed));
+          setAttachments((current) => [...sent, ...current.filter((a) => !sent.some((b) => b.id === a.id))]);
+        }
+      }
+    }
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      submit();
+      void submit();
     }
   };
 
@@ -244,10 +292,11 @@ export const Composer = memo(function Composer() {
                 className="k-send"
                 title="ارسال"
                 aria-label="ارسال"
-                disabled={!canSend}
-                onClick={submit}
+                disabled={!canSend || sending}
+                aria-busy={sending || undefined}
+                onClick={() => void submit()}
               >
-                <ArrowUp size={18} aria-hidden />
+                {sending ? <Spinner size={16} /> : <ArrowUp size={18} aria-hidden />}
               </button>
             )}
           </div>
