@@ -1,1 +1,2 @@
 export * from './jsonrpc';
+export * from './setupState';

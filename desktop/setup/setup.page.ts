@@ -1,14 +1,7 @@
 // The setup page: shows one setup state at a time and offers at most one action button.
 // Runs in the window, not in the shell; it reaches the shell only through `window.kaspoDesktop`.
 
-interface SetupState {
-  title: string;
-  detail?: string;
-  command?: string;
-  action?: 'install' | 'retry';
-  busy: boolean;
-  log?: string;
-}
+import type { SetupState } from '../../common/setupState';
 
 interface SetupApi {
   subscribe(listener: (state: unknown) => void): () => void;

@@ -1,13 +1,7 @@
-// The records shown on the setup page. Every record replaces the previous one whole.
+// The records shown on the setup page.
+import type { SetupState } from '../../common/setupState';
 
-export interface SetupState {
-  title: string;
-  detail?: string;
-  command?: string;
-  action?: 'install' | 'retry';
-  busy: boolean;
-  log?: string;
-}
+export type { SetupState };
 
 export const SETUP_TEXTS = {
   missingTitle: 'نصب اولیه',
