@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronLeft, CornerLeftUp, Folder, X } from 'lucide-react';
 import { useChatField } from '../chat-screen/chatFrame';
 import { engineFetch } from '../engine';
@@ -26,18 +26,22 @@ export function FolderPicker({ onClose }: { onClose: () => void }) {
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
 
+  // Only the folder asked for last is shown, when answers to quick presses arrive out of order.
+  const request = useRef(0);
   const show = useCallback(async (target: string) => {
+    const seq = ++request.current;
     setLoading(true);
     setError('');
     try {
       const answer = await engineFetch<Listing | null>(`/api/files?path=${encodeURIComponent(target)}`);
+      if (seq !== request.current) return;
       setPath(typeof answer?.path === 'string' ? answer.path : target);
       setParent(typeof answer?.parent === 'string' && answer.parent ? answer.parent : null);
       setFolders(visibleSubfolders(Array.isArray(answer?.entries) ? answer.entries : []));
     } catch (e) {
-      setError(failureText(e));
+      if (seq === request.current) setError(failureText(e));
     } finally {
-      setLoading(false);
+      if (seq === request.current) setLoading(false);
     }
   }, []);
 

@@ -88,6 +88,8 @@ describe('VoiceRecorder', () => {
   it.each([
     [new DOMException('no', 'NotAllowedError'), VOICE_TEXTS.denied],
     [new DOMException('none', 'NotFoundError'), VOICE_TEXTS.noMicrophone],
+    [new Error('دستگاه مشغول است'), 'دستگاه مشغول است'],
+    [new DOMException('', 'AbortError'), VOICE_TEXTS.startFailed],
   ])('reports a refused start: %s', async (failure, text) => {
     getUserMedia.mockRejectedValueOnce(failure);
     const { onError } = setup();
@@ -128,5 +130,43 @@ describe('VoiceRecorder', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(onTranscript).not.toHaveBeenCalled();
     expect(transcribe.fn).not.toHaveBeenCalled();
+  });
+
+  it('says that nothing was recorded when the recorder gave no bytes', async () => {
+    const { onError, onTranscript } = setup();
+    fireEvent.click(screen.getByTitle('ضبط پیام صوتی'));
+    await screen.findByTitle('پایان ضبط و تبدیل به متن');
+    const rec = FakeRecorder.last!;
+    rec.stop = () => {
+      rec.state = 'inactive';
+      rec.onstop?.();
+    };
+    fireEvent.click(screen.getByTitle('پایان ضبط و تبدیل به متن'));
+    await waitFor(() => expect(onError).toHaveBeenLastCalledWith(VOICE_TEXTS.nothingRecorded));
+    expect(transcribe.fn).not.toHaveBeenCalled();
+    expect(onTranscript).not.toHaveBeenCalled();
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('goes back to idle and lets go of the microphone on a recorder error', async () => {
+    const { onError } = setup();
+    fireEvent.click(screen.getByTitle('ضبط پیام صوتی'));
+    await screen.findByTitle('لغو ضبط');
+    act(() => FakeRecorder.last?.onerror?.());
+    expect(onError).toHaveBeenLastCalledWith(VOICE_TEXTS.recorderError);
+    expect(track.stop).toHaveBeenCalled();
+    await screen.findByTitle('ضبط پیام صوتی');
+  });
+
+  it('lets go of the microphone when the recorder cannot start', async () => {
+    const start = vi.spyOn(FakeRecorder.prototype, 'start').mockImplementationOnce(() => {
+      throw new DOMException('', 'InvalidStateError');
+    });
+    const { onError } = setup();
+    fireEvent.click(screen.getByTitle('ضبط پیام صوتی'));
+    await waitFor(() => expect(onError).toHaveBeenLastCalledWith(VOICE_TEXTS.startFailed));
+    expect(track.stop).toHaveBeenCalled();
+    expect(screen.getByTitle('ضبط پیام صوتی')).toBeTruthy();
+    start.mockRestore();
   });
 });

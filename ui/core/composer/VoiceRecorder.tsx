@@ -148,7 +148,14 @@ export function VoiceRecorder({ disabled = false, onTranscript, onError }: Voice
     rec.onstop = () => {
       if (!failed) void finish(rec);
     };
-    rec.start();
+    try {
+      rec.start();
+    } catch (error) {
+      recorder.current = null;
+      release();
+      onError(microphoneErrorText(error));
+      return;
+    }
     setSeconds(0);
     setState('recording');
     timer.current = setInterval(() => setSeconds((s) => s + 1), 1000);
