@@ -13,6 +13,15 @@ describe('splitMarkdownBlocks', () => {
     ['~~~\n```\n\n~~~\nz', ['~~~\n```\n\n~~~\nz']],
     ['````\n```\n\n````\n\nz', ['````\n```\n\n````', 'z']],
     ['```py\nopen\n\nstill', ['```py\nopen\n\nstill']],
+    // What follows a blank line inside a list item or a loose list belongs to the list.
+    ['1. **a**\n\n   body\n\n2. b\n\nafter', ['1. **a**\n\n   body\n\n2. b', 'after']],
+    ['- a\n\n  - nested\n\n- b\n\n\n# H', ['- a\n\n  - nested\n\n- b', '# H']],
+    ['- item\n\n    ```js\n    code\n    ```\n', ['- item\n\n    ```js\n    code\n    ```']],
+    ['p\n\n- a\n\n- b', ['p', '- a\n\n- b']],
+    [
+      'see [doc][1]\n\nmore\n\n[1]: https://example.com\n',
+      ['see [doc][1]\n\nmore\n\n[1]: https://example.com'],
+    ],
   ])('%j', (text, blocks) => expect(splitMarkdownBlocks(text)).toEqual(blocks));
 
   it('keeps a growing text stable in all but its last chunk', () => {

@@ -1,13 +1,22 @@
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
+const LIST_ITEM = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+/** A link reference or footnote definition, which links text in other chunks. */
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+
 /**
  * Cuts Markdown into top-level chunks at blank lines outside fenced code, so that a streaming answer
  * re-renders only its last, growing chunk; finished chunks keep their rendered HTML. Each chunk keeps
  * its own text exactly (line breaks inside it included); the blank lines between chunks are dropped.
+ * A blank line is not a cut when what follows belongs to the block before it: an indented line (the body
+ * of a list item) or the next item of a list. Text with reference definitions stays whole.
  */
 export function splitMarkdownBlocks(text: string): string[] {
+  if (DEFINITION.test(text)) return text.trim() ? [text.replace(/\n+$/, '')] : [];
   const blocks: string[] = [];
   let start = -1; // offset where the current chunk began, or -1 between chunks
+  let cutAt = -1; // end of the current chunk when the blank lines after it turn out to be a cut
+  let inList = false; // the current chunk began with a list item
   let fence: string | null = null; // the opening fence run while inside fenced code
   let pos = 0;
   while (pos <= text.length) {
@@ -20,19 +29,27 @@ export function splitMarkdownBlocks(text: string): string[] {
       if (m && m[1] && m[1][0] === fence[0] && m[1].length >= fence.length && line.trim() === m[1])
         fence = null;
     } else if (blank) {
-      if (start !== -1) {
-        blocks.push(text.slice(start, pos - 1));
-        start = -1;
-      }
+      if (start !== -1 && cutAt === -1) cutAt = pos - 1;
     } else {
+      if (cutAt !== -1) {
+        const continues = /^[ \t]/.test(line) || (inList && LIST_ITEM.test(line));
+        if (!continues) {
+          blocks.push(text.slice(start, cutAt));
+          start = -1;
+        }
+        cutAt = -1;
+      }
+      if (start === -1) {
+        start = pos;
+        inList = LIST_ITEM.test(line);
+      }
       const m = FENCE.exec(line);
       if (m && m[1]) fence = m[1];
     }
-    if (!blank && start === -1) start = pos;
-    if (fence && start === -1) start = pos;
     pos = end + 1;
   }
-  if (start !== -1) blocks.push(text.slice(start).replace(/\n$/, ''));
+  if (start !== -1)
+    blocks.push(cutAt !== -1 ? text.slice(start, cutAt) : text.slice(start).replace(/\n$/, ''));
   return blocks;
 }
 
