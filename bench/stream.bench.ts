@@ -215,7 +215,11 @@ async function main(): Promise<void> {
         'receive only (ms)': receive.ms.toFixed(0),
         'final on screen (ms)': shown.ms.toFixed(0),
         ratio: `${ratio.toFixed(2)} (≤ ${c.ratioTarget})`,
-        'longest task (ms)': `${shown.longestTaskMs.toFixed(0)} (≤ ${TARGETS.longTaskMs})`,
+        // The browser reports only tasks over 50 ms as long tasks; none at all reads as such.
+        'longest task (ms)':
+          shown.longestTaskMs === 0
+            ? `none over ${TARGETS.longTaskMs}`
+            : `${shown.longestTaskMs.toFixed(0)} (≤ ${TARGETS.longTaskMs})`,
         verdict: ok ? 'ok' : 'MISSED',
       });
       await page.context().close();
