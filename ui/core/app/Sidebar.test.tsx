@@ -91,6 +91,33 @@ describe('Sidebar', () => {
     expect(screen.queryByText('تأیید حذف')).toBeNull();
   });
 
+  it('lists the pages in order, each with its icon, and marks the one shown', () => {
+    render(<Sidebar />);
+    const nav = screen.getByRole('navigation');
+    const items = within(nav).getAllByRole('button');
+    expect(items.map((item) => item.textContent)).toEqual([
+      'گفتگو',
+      'کارهای خودکار',
+      'پایگاه دانش',
+      'خروجی\u200Cها',
+      'تنظیمات',
+    ]);
+    expect(items.every((item) => item.querySelector('svg'))).toBe(true);
+    expect(items.map((item) => item.getAttribute('aria-current'))).toEqual([null, null, null, null, 'page']);
+    fireEvent.click(items[1]!);
+    expect(useNavigationStore.getState().view).toBe('routines');
+    expect(within(nav).getByText('کارهای خودکار').closest('button')?.getAttribute('aria-current')).toBe(
+      'page',
+    );
+  });
+
+  it('shows the logo with its name, the search placeholder and no install button without an offer', () => {
+    render(<Sidebar />);
+    expect(screen.getByAltText('کاسپو')).toBeTruthy();
+    expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe('جست\u200Cوجو');
+    expect(screen.queryByText('نصب روی این دستگاه')).toBeNull();
+  });
+
   it.each([
     ['online', null],
     ['connecting', 'در حال اتصال…'],
