@@ -57,7 +57,8 @@ const ChatRow = memo(function ChatRow({ now, session, open, confirming, onAskDel
           <Button size="sm" variant="danger" onClick={confirmDelete}>
             تأیید حذف
           </Button>
-          <Button size="sm" variant="plain" onClick={() => onAskDelete(null)}>
+          {/* The delete button just went away; the keyboard lands on the harmless choice. */}
+          <Button size="sm" variant="plain" autoFocus onClick={() => onAskDelete(null)}>
             انصراف
           </Button>
         </div>

@@ -82,6 +82,7 @@ describe('Sidebar', () => {
     fireEvent.click(within(rows()[3]!).getByTitle('حذف گفتگو'));
     expect(screen.getAllByText('تأیید حذف')).toHaveLength(1);
     expect(within(rows()[0]!).getByTitle('حذف گفتگو')).toBeTruthy();
+    expect(document.activeElement).toBe(within(rows()[3]!).getByText('انصراف'));
     fireEvent.click(within(rows()[3]!).getByText('انصراف'));
     expect(screen.queryByText('تأیید حذف')).toBeNull();
     expect(deleteSession).not.toHaveBeenCalled();
