@@ -181,4 +181,20 @@ describe('Composer', () => {
       expect(screen.getByTitle('one.txt')).toBeTruthy();
     },
   );
+
+  it('marks the box while files are dragged over it and adds the dropped ones', async () => {
+    upload.fn.mockResolvedValueOnce(attached({ id: 'att-9', name: 'dropped.txt' }));
+    const { container } = render(<Composer />);
+    const box = container.querySelector('.k-composer__box')!;
+    const files = [file('dropped.txt', 'text/plain')];
+    fireEvent.dragOver(box, { dataTransfer: { types: ['Files'], files } });
+    expect(box.classList.contains('is-dragging')).toBe(true);
+    fireEvent.dragLeave(box, { relatedTarget: null });
+    expect(box.classList.contains('is-dragging')).toBe(false);
+    fireEvent.dragOver(box, { dataTransfer: { types: ['Files'], files } });
+    fireEvent.drop(box, { dataTransfer: { types: ['Files'], files } });
+    expect(box.classList.contains('is-dragging')).toBe(false);
+    await screen.findByTitle('dropped.txt');
+    expect(upload.fn).toHaveBeenCalledWith('rt-1', files[0]);
+  });
 });
