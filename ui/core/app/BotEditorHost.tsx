@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { useBotEditor } from './botEditor';
 
 /**
@@ -7,6 +8,8 @@ import { useBotEditor } from './botEditor';
 export function BotEditorHost() {
   const isOpen = useBotEditor((s) => s.isOpen);
   const close = useBotEditor((s) => s.close);
-  if (isOpen) queueMicrotask(close);
+  useEffect(() => {
+    if (isOpen) close();
+  }, [isOpen, close]);
   return null;
 }
