@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ChevronDown, Plus } from 'lucide-react';
 import { AssistantList } from './AssistantList';
 import { startChatWith } from './startChat';
@@ -9,9 +9,18 @@ import { useBotEditor } from './botEditor';
 export function NewChatMenu() {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), []);
   useOutsidePress(ref, open, close);
   const openEditor = useBotEditor((s) => s.open);
+
+  // A short window leaves little room under the button: the list scrolls inside what is left.
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    if (!open || !menu) return;
+    const room = window.innerHeight - menu.getBoundingClientRect().top - 12;
+    menu.style.maxBlockSize = `${Math.max(160, Math.min(460, room))}px`;
+  }, [open]);
 
   const pick = (botId?: string) => {
     setOpen(false);
@@ -32,7 +41,7 @@ export function NewChatMenu() {
         <ChevronDown size={16} aria-hidden className={`k-newchat__chev${open ? ' is-open' : ''}`} />
       </button>
       {open ? (
-        <div className="k-menu k-newchat__menu" role="menu">
+        <div className="k-menu k-newchat__menu" role="menu" ref={menuRef}>
           <AssistantList
             onPick={pick}
             onCreate={() => {
