@@ -136,27 +136,7 @@ function remember(set: Set<string>, id: string | null): void {
   if (set.size > MAX_LEFT_SESSIONS) set.delete(set.values().next().value as string);
 }
 
-export const initialChatFields: ChatStoreFields = {
-  status: 'offline',
-  sessions: [],
-  sessionsLoading: false,
-  runtimeId: null,
-  storedId: null,
-  info: null,
-  usage: null,
-  messages: [],
-  busy: false,
-  thinking: '',
-  error: null,
-  lastPrompt: null,
-  workspace: '',
-  reportingMode: false,
-  canvasMode: false,
-  activeCanvas: null,
-  artifacts: [],
-  artifactsLoading: true,
-};
-
+/** The open chat's fields while no chat is open: at the start, and after a chat is left or deleted. */
 const CLEARED_CHAT = {
   runtimeId: null,
   storedId: null,
@@ -168,6 +148,19 @@ const CLEARED_CHAT = {
   lastPrompt: null,
   activeCanvas: null,
 } satisfies Partial<ChatStoreFields>;
+
+export const initialChatFields: ChatStoreFields = {
+  ...CLEARED_CHAT,
+  status: 'offline',
+  sessions: [],
+  sessionsLoading: false,
+  info: null,
+  workspace: '',
+  reportingMode: false,
+  canvasMode: false,
+  artifacts: [],
+  artifactsLoading: true,
+};
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -562,20 +555,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         // Like a new start or open, this ends whatever was still under way for the open chat.
         priv.sessionRequestSeq += 1;
         leaveOpenChat();
-        set({
-          ...resetPromptFlags(),
-          sessions,
-          runtimeId: null,
-          storedId: null,
-          info: null,
-          usage: null,
-          messages: [],
-          busy: false,
-          thinking: '',
-          lastPrompt: null,
-          activeCanvas: null,
-          error: null,
-        });
+        set({ ...resetPromptFlags(), ...CLEARED_CHAT, sessions, info: null });
       } else {
         set({ sessions });
       }
