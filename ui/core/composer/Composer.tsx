@@ -8,7 +8,7 @@ import {
   type DragEvent,
   type KeyboardEvent,
 } from 'react';
-import { ArrowUp, BarChart3, FolderOpen, LayoutPanelLeft, Square, X } from 'lucide-react';
+import { ArrowUp, BarChart3, FolderOpen, LayoutPanelLeft, Square, X, type LucideIcon } from 'lucide-react';
 import { useChatStore, type ChatMessage } from '../chat';
 import { useChatField } from '../chat-screen/chatFrame';
 import { uploadAttachment, type Attachment } from '../engine';
@@ -18,6 +18,20 @@ import { ComposerMenu } from './ComposerMenu';
 import { FolderPicker } from './FolderPicker';
 import { VoiceRecorder } from './VoiceRecorder';
 import { appendTranscript, composeMessage, composerPlaceholder, folderLabel } from './compose';
+
+/** A mode that is on, with its button to turn it off. */
+function ModeChip({ icon: Icon, label, onOff }: { icon: LucideIcon; label: string; onOff: () => void }) {
+  const offText = `غیرفعال کردن ${label}`;
+  return (
+    <span className="k-mode-chip k-mode-chip--on">
+      <Icon size={14} aria-hidden />
+      {label}
+      <button type="button" className="k-mode-chip__off" title={offText} aria-label={offText} onClick={onOff}>
+        <X size={12} aria-hidden />
+      </button>
+    </span>
+  );
+}
 
 /** The text area grows with its content up to this height, then scrolls. */
 const MAX_INPUT_PX = 200;
@@ -191,34 +205,18 @@ export const Composer = memo(function Composer() {
             <span dir="auto">{folder || 'بدون پوشه'}</span>
           </button>
           {reportingMode ? (
-            <span className="k-mode-chip k-mode-chip--on">
-              <BarChart3 size={14} aria-hidden />
-              گزارش‌گیری
-              <button
-                type="button"
-                className="k-mode-chip__off"
-                title="غیرفعال کردن گزارش‌گیری"
-                aria-label="غیرفعال کردن گزارش‌گیری"
-                onClick={() => useChatStore.getState().setReportingMode(false)}
-              >
-                <X size={12} aria-hidden />
-              </button>
-            </span>
+            <ModeChip
+              icon={BarChart3}
+              label="گزارش‌گیری"
+              onOff={() => useChatStore.getState().setReportingMode(false)}
+            />
           ) : null}
           {canvasMode ? (
-            <span className="k-mode-chip k-mode-chip--on">
-              <LayoutPanelLeft size={14} aria-hidden />
-              کانوس
-              <button
-                type="button"
-                className="k-mode-chip__off"
-                title="غیرفعال کردن کانوس"
-                aria-label="غیرفعال کردن کانوس"
-                onClick={() => useChatStore.getState().setCanvasMode(false)}
-              >
-                <X size={12} aria-hidden />
-              </button>
-            </span>
+            <ModeChip
+              icon={LayoutPanelLeft}
+              label="کانوس"
+              onOff={() => useChatStore.getState().setCanvasMode(false)}
+            />
           ) : null}
         </div>
         <div

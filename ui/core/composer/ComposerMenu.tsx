@@ -1,5 +1,15 @@
 import { useCallback, useRef, useState } from 'react';
-import { BarChart3, Bot, Check, ChevronLeft, LayoutPanelLeft, Paperclip, Plus, Users } from 'lucide-react';
+import {
+  BarChart3,
+  Bot,
+  Check,
+  ChevronLeft,
+  LayoutPanelLeft,
+  Paperclip,
+  Plus,
+  Users,
+  type LucideIcon,
+} from 'lucide-react';
 import { useChatStore } from '../chat';
 import { useChatField } from '../chat-screen/chatFrame';
 import { useNavigationStore } from '../navigation';
@@ -12,6 +22,31 @@ import { useBotEditor } from '../app/botEditor';
 export interface ComposerMenuProps {
   /** Opens the file chooser; without it the menu has no attach entry. */
   onAttach?: () => void;
+}
+
+interface ModeItemProps {
+  icon: LucideIcon;
+  label: string;
+  /** The mode is on in the open chat. */
+  on: boolean;
+  onSelect: () => void;
+}
+
+/** A mode entry of the menu, ticked while its mode is on. */
+function ModeItem({ icon: Icon, label, on, onSelect }: ModeItemProps) {
+  return (
+    <button
+      type="button"
+      role="menuitemcheckbox"
+      aria-checked={on}
+      className="k-menu__item"
+      onClick={onSelect}
+    >
+      <Icon size={17} aria-hidden className="k-menu__icon" />
+      <span className="k-menu__label">{label}</span>
+      {on ? <Check size={15} aria-hidden className="k-menu__end is-on" /> : null}
+    </button>
+  );
 }
 
 /** The composer's "+" menu: attach, assistants, reporting and canvas modes, group chat. */
@@ -84,32 +119,18 @@ export function ComposerMenu({ onAttach }: ComposerMenuProps) {
                 <ChevronLeft size={15} aria-hidden className="k-menu__end" />
               </button>
               <div className="k-menu__sep" role="separator" />
-              <button
-                type="button"
-                role="menuitemcheckbox"
-                aria-checked={onChatPage && reportingMode}
-                className="k-menu__item"
-                onClick={() => switchMode('reporting')}
-              >
-                <BarChart3 size={17} aria-hidden className="k-menu__icon" />
-                <span className="k-menu__label">گزارش‌گیری</span>
-                {onChatPage && reportingMode ? (
-                  <Check size={15} aria-hidden className="k-menu__end is-on" />
-                ) : null}
-              </button>
-              <button
-                type="button"
-                role="menuitemcheckbox"
-                aria-checked={onChatPage && canvasMode}
-                className="k-menu__item"
-                onClick={() => switchMode('canvas')}
-              >
-                <LayoutPanelLeft size={17} aria-hidden className="k-menu__icon" />
-                <span className="k-menu__label">کانوس (Canvas)</span>
-                {onChatPage && canvasMode ? (
-                  <Check size={15} aria-hidden className="k-menu__end is-on" />
-                ) : null}
-              </button>
+              <ModeItem
+                icon={BarChart3}
+                label="گزارش‌گیری"
+                on={onChatPage && reportingMode}
+                onSelect={() => switchMode('reporting')}
+              />
+              <ModeItem
+                icon={LayoutPanelLeft}
+                label="کانوس (Canvas)"
+                on={onChatPage && canvasMode}
+                onSelect={() => switchMode('canvas')}
+              />
               <button
                 type="button"
                 role="menuitem"
