@@ -4,3 +4,4 @@ export { TextInput, type TextInputProps } from './TextInput';
 export { TextArea, type TextAreaProps } from './TextArea';
 export { Spinner, SPINNER_LABEL } from './Spinner';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { useCopy } from './useCopy';

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, Check, Copy, X } from 'lucide-react';
+import { useCopy } from '../controls';
 import type { ClassifiedError } from './types';
 import './errors.css';
 
@@ -10,31 +10,21 @@ export interface ErrorAlertProps {
   onNewChat?: () => void;
 }
 
-const COPIED_TICK_MS = 1500;
-
 function asClassified(error: ClassifiedError | string): ClassifiedError {
   if (typeof error !== 'string') return error;
   return { id: '', code: 'UNKNOWN', title: 'خطا', message: error, source: '', timestamp: 0 };
 }
 
 function TrackingCodeButton({ code }: { code: string }) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(code);
-    } catch {
-      return; // a refused clipboard shows nothing
-    }
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_TICK_MS);
-  };
-
+  const { copied, copy } = useCopy();
   return (
-    <button type="button" className="error-alert__code" dir="ltr" title="کپی کد پیگیری" onClick={copy}>
+    <button
+      type="button"
+      className="error-alert__code"
+      dir="ltr"
+      title="کپی کد پیگیری"
+      onClick={() => void copy(code)}
+    >
       <span>{code}</span>
       {copied ? <Check size={12} aria-hidden /> : <Copy size={12} aria-hidden />}
     </button>
