@@ -1,5 +1,5 @@
 import type { Ref, TextareaHTMLAttributes } from 'react';
-import { textDirection } from '../display/direction';
+import { fieldDirection } from './fieldDirection';
 
 export interface TextAreaProps extends TextareaHTMLAttributes<HTMLTextAreaElement> {
   ref?: Ref<HTMLTextAreaElement>;
@@ -7,11 +7,10 @@ export interface TextAreaProps extends TextareaHTMLAttributes<HTMLTextAreaElemen
 
 /** Multi-line input without a resize handle, written in the direction of its first strong character. */
 export function TextArea({ className, dir, value, ...rest }: TextAreaProps) {
-  const direction = dir ?? (typeof value === 'string' ? textDirection(value) : 'auto');
   return (
     <textarea
       className={['k-textarea', className ?? ''].join(' ').trim()}
-      dir={direction}
+      dir={fieldDirection(dir, value)}
       value={value}
       {...rest}
     />

@@ -1,5 +1,5 @@
 import type { InputHTMLAttributes, Ref } from 'react';
-import { textDirection } from '../display/direction';
+import { fieldDirection } from './fieldDirection';
 
 export interface TextInputProps extends InputHTMLAttributes<HTMLInputElement> {
   ref?: Ref<HTMLInputElement>;
@@ -7,11 +7,10 @@ export interface TextInputProps extends InputHTMLAttributes<HTMLInputElement> {
 
 /** Single-line input written in the direction of its first strong character. */
 export function TextInput({ className, dir, value, ...rest }: TextInputProps) {
-  const direction = dir ?? (typeof value === 'string' ? textDirection(value) : 'auto');
   return (
     <input
       className={['k-input', className ?? ''].join(' ').trim()}
-      dir={direction}
+      dir={fieldDirection(dir, value)}
       value={value}
       {...rest}
     />
