@@ -31,6 +31,11 @@ function withTitle<T extends object>(spec: T, title: unknown): T & { title?: str
   return text === undefined ? spec : { ...spec, title: text };
 }
 
+function withUnit<T extends object>(spec: T, unit: unknown): T & { unit?: string } {
+  const text = optionalText(unit);
+  return text === undefined ? spec : { ...spec, unit: text };
+}
+
 function labelledValues(list: unknown[]): LabelledValue[] {
   const out: LabelledValue[] = [];
   for (const entry of list) {
@@ -72,24 +77,18 @@ export function normaliseReportSpec(body: unknown): ReportSpec | null {
     case 'metric_cards':
       if (!Array.isArray(body.items)) return null;
       return withTitle({ type: 'metric_cards' as const, items: metricItems(body.items) }, body.title);
-    case 'bar_chart': {
+    case 'bar_chart':
       if (!Array.isArray(body.categories)) return null;
-      const spec = withTitle(
-        { type: 'bar_chart' as const, categories: labelledValues(body.categories) },
-        body.title,
+      return withUnit(
+        withTitle({ type: 'bar_chart' as const, categories: labelledValues(body.categories) }, body.title),
+        body.unit,
       );
-      const unit = optionalText(body.unit);
-      return unit === undefined ? spec : { ...spec, unit };
-    }
-    case 'line_chart': {
+    case 'line_chart':
       if (!Array.isArray(body.points)) return null;
-      const spec = withTitle(
-        { type: 'line_chart' as const, points: labelledValues(body.points) },
-        body.title,
+      return withUnit(
+        withTitle({ type: 'line_chart' as const, points: labelledValues(body.points) }, body.title),
+        body.unit,
       );
-      const unit = optionalText(body.unit);
-      return unit === undefined ? spec : { ...spec, unit };
-    }
     case 'table': {
       if (!Array.isArray(body.columns) || !Array.isArray(body.rows)) return null;
       const columns = body.columns.map(labelOf);
