@@ -2,7 +2,7 @@ import {
   ENGINE_CLIENT_POLICY,
   RpcCore,
   RpcError,
-  SharedSocketConnector,
+  type SharedSocketConnector,
   TurnTable,
   isRecord,
   type RpcEvent,
@@ -11,7 +11,8 @@ import {
   type TimerHandle,
   type Timers,
 } from '../../common/jsonrpc';
-import { engineWsUrl, nodeTimers, wsSocketFactory } from './nodePlatform';
+import { engineSocket, sendCall } from './engineSocket';
+import { nodeTimers } from './nodePlatform';
 
 /** Writes one log line; it adds the "[Bale Gateway]" prefix itself. */
 export type EngineClientLog = (message: string, ...details: unknown[]) => void;
@@ -68,16 +69,15 @@ export class EngineClient {
   ) {
     this.timers = options.timers ?? nodeTimers;
     this.reconnectDelayMs = options.reconnectDelayMs ?? ENGINE_RECONNECT_DELAY_MS;
-    const policy = ENGINE_CLIENT_POLICY;
-    this.core = new RpcCore(policy, this.timers, (event) => this.onEvent(event));
-    this.connector = new SharedSocketConnector({
-      url: () => engineWsUrl(port, token),
-      factory: options.socketFactory ?? wsSocketFactory,
+    this.core = new RpcCore(ENGINE_CLIENT_POLICY, this.timers, (event) => this.onEvent(event));
+    this.connector = engineSocket({
+      port,
+      token,
+      core: this.core,
       timers: this.timers,
-      limitMs: options.connectLimitMs ?? policy.connectLimitMs ?? 10_000,
-      timeoutText: policy.connectTimeoutText,
+      socketFactory: options.socketFactory,
+      connectLimitMs: options.connectLimitMs,
       onOpen: () => this.log('Connected to engine WebSocket'),
-      onMessage: (text) => this.core.handleFrame(text),
       onError: (error) => this.log('Engine WebSocket error:', error),
       onClose: () => this.onSocketClosed(),
     });
@@ -95,13 +95,7 @@ export class EngineClient {
     timeoutMs = ENGINE_CLIENT_POLICY.defaultCallLimitMs,
   ): Promise<T> {
     if (!this.connector.isOpen) await this.connect();
-    const request = this.core.request<T>(method, params, { limitMs: timeoutMs });
-    try {
-      this.connector.send(request.frame);
-    } catch (error) {
-      this.core.fail(request.id, error);
-    }
-    return request.promise;
+    return sendCall<T>(this.core, this.connector, method, params, timeoutMs);
   }
 
   /**

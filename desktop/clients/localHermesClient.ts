@@ -2,7 +2,7 @@ import {
   LOCAL_HERMES_POLICY,
   RpcCore,
   RpcError,
-  SharedSocketConnector,
+  type SharedSocketConnector,
   TurnTable,
   isRecord,
   type RpcEvent,
@@ -12,7 +12,8 @@ import {
   type Timers,
 } from '../../common/jsonrpc';
 import { eventErrorText } from './engineClient';
-import { engineWsUrl, nodeTimers, wsSocketFactory } from './nodePlatform';
+import { engineSocket, sendCall } from './engineSocket';
+import { nodeTimers } from './nodePlatform';
 
 export type ToolStepStatus = 'start' | 'complete';
 
@@ -71,16 +72,15 @@ export class LocalHermesClient {
   constructor(port: number, token: string, options: LocalHermesClientOptions = {}) {
     this.timers = options.timers ?? nodeTimers;
     this.idleLimitMs = options.turnIdleLimitMs ?? RELAY_TURN_IDLE_LIMIT_MS;
-    const policy = LOCAL_HERMES_POLICY;
-    this.core = new RpcCore(policy, this.timers, (event) => this.onEvent(event));
-    this.connector = new SharedSocketConnector({
-      url: () => engineWsUrl(port, token),
-      factory: options.socketFactory ?? wsSocketFactory,
+    this.core = new RpcCore(LOCAL_HERMES_POLICY, this.timers, (event) => this.onEvent(event));
+    this.connector = engineSocket({
+      port,
+      token,
+      core: this.core,
       timers: this.timers,
-      limitMs: options.connectLimitMs ?? policy.connectLimitMs ?? 10_000,
-      timeoutText: policy.connectTimeoutText,
+      socketFactory: options.socketFactory,
+      connectLimitMs: options.connectLimitMs,
       onOpen: () => undefined,
-      onMessage: (text) => this.core.handleFrame(text),
       onError: () => undefined,
       onClose: () => this.onSocketClosed(),
     });
@@ -98,13 +98,7 @@ export class LocalHermesClient {
     timeoutMs = LOCAL_HERMES_POLICY.defaultCallLimitMs,
   ): Promise<T> {
     await this.connect();
-    const request = this.core.request<T>(method, params, { limitMs: timeoutMs });
-    try {
-      this.connector.send(request.frame);
-    } catch (error) {
-      this.core.fail(request.id, error);
-    }
-    return request.promise;
+    return sendCall<T>(this.core, this.connector, method, params, timeoutMs);
   }
 
   /** `session.interrupt` with a 10 s limit; its failure is ignored. */
