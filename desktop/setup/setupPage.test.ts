@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
+import { readSetupView, type SetupDocument, type SetupView } from '../../tools/testing/setupView';
 import { prepareSetupPage } from './preparePage';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,14 +9,7 @@ import path from 'node:path';
 interface Harness {
   deliver: (state: unknown) => void;
   requests: string[];
-  read: () => {
-    title: string;
-    detail: string;
-    busy: boolean;
-    command: string | null;
-    log: string | null;
-    button: string | null;
-  };
+  read: () => SetupView;
   click: () => void;
 }
 
@@ -45,19 +39,10 @@ async function loadSetupPage(): Promise<Harness> {
   document.write(html.replace(/<script>[\s\S]*<\/script>/, ''));
   window.eval(script);
   const el = (id: string) => document.getElementById(id)!;
-  const shown = (id: string) =>
-    (el(id) as unknown as { hidden: boolean }).hidden ? null : el(id).textContent;
   return {
     deliver: (state) => listeners.forEach((listener) => listener(state)),
     requests,
-    read: () => ({
-      title: el('title').textContent,
-      detail: el('detail').textContent,
-      busy: !(el('spinner') as unknown as { hidden: boolean }).hidden,
-      command: shown('command'),
-      log: shown('log'),
-      button: shown('action'),
-    }),
+    read: () => readSetupView(document as unknown as SetupDocument),
     click: () => (el('action') as unknown as { click(): void }).click(),
   };
 }

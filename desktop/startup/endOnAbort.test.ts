@@ -1,26 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { isRunning as alive, until } from '../../tools/testing/processes';
 import { spawnEndedOnAbort, type Spawn } from './endOnAbort';
-
-/** A process that has ended but not been collected by its new parent yet counts as gone. */
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-};
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 /** Starts `sh` running a background sleep and reports the sleep's pid. */
 function startPipeline(start: Spawn): Promise<{ child: ChildProcess; grandchild: number }> {

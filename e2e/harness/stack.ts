@@ -24,17 +24,37 @@ export interface Stack {
   stop: () => Promise<void>;
 }
 
-/** The development engine, the real bridge serving the built interface in front of it, and Chromium. */
-export async function startStack(options: DevEngineOptions & { connected?: boolean } = {}): Promise<Stack> {
-  const { connected = true, ...engineOptions } = options;
-  // A demo home has a model connected, so the interface opens on the chat rather than the connection screen.
-  const env = { ...(connected ? { KASPO_DEV_ENGINE_DEMO: '1' } : {}), ...engineOptions.env };
-  const engine = await startDevEngine({ ...engineOptions, env });
+/** The development engine, the real bridge serving a built page in front of it, and headless Chromium. */
+export interface BridgedEngine {
+  engine: DevEngine;
+  bridge: BridgeHandle;
+  browser: Browser;
+  /** `http://127.0.0.1:<bridge port>/` */
+  url: string;
+  /** Closes the browser and the bridge and stops the engine started here. */
+  close: () => Promise<void>;
+}
+
+/**
+ * Starts the engine while the page is still being built, then the bridge (any free port) on the
+ * page's folder and the browser; what was started is stopped again when a later step fails.
+ */
+export async function startBridgedEngine(
+  uiRoot: string | Promise<string>,
+  engineOptions: DevEngineOptions = {},
+): Promise<BridgedEngine> {
+  const started = await Promise.allSettled([Promise.resolve(uiRoot), startDevEngine(engineOptions)]);
+  const [root, engineStart] = started;
+  if (root.status === 'rejected' || engineStart.status === 'rejected') {
+    if (engineStart.status === 'fulfilled') await engineStart.value.stop();
+    throw root.status === 'rejected' ? root.reason : (engineStart as PromiseRejectedResult).reason;
+  }
+  const engine = engineStart.value;
   let bridge: BridgeHandle | undefined;
-  let browser: Browser | undefined;
+  let browser: Browser;
   try {
     bridge = await startBridge({
-      uiRoot: UI_ROOT,
+      uiRoot: root.value,
       enginePort: engine.port,
       token: engine.token,
       preferredPorts: [0],
@@ -45,9 +65,27 @@ export async function startStack(options: DevEngineOptions & { connected?: boole
     await engine.stop();
     throw error;
   }
-  const url = `http://127.0.0.1:${bridge.port}/`;
-  const openBrowser = browser;
   const openBridge = bridge;
+  return {
+    engine,
+    bridge,
+    browser,
+    url: `http://127.0.0.1:${bridge.port}/`,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await openBridge.close().catch(() => undefined);
+      await engine.stop();
+    },
+  };
+}
+
+/** The development engine, the real bridge serving the built interface in front of it, and Chromium. */
+export async function startStack(options: DevEngineOptions & { connected?: boolean } = {}): Promise<Stack> {
+  const { connected = true, ...engineOptions } = options;
+  // A demo home has a model connected, so the interface opens on the chat rather than the connection screen.
+  const env = { ...(connected ? { KASPO_DEV_ENGINE_DEMO: '1' } : {}), ...engineOptions.env };
+  const served = await startBridgedEngine(UI_ROOT, { ...engineOptions, env });
+  const { engine, bridge, browser, url } = served;
   const contexts: BrowserContext[] = [];
   return {
     engine,
@@ -55,7 +93,7 @@ export async function startStack(options: DevEngineOptions & { connected?: boole
     browser,
     url,
     async openApp(openOptions = {}) {
-      const context = await openBrowser.newContext({ viewport: VIEWPORT, locale: 'fa-IR' });
+      const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fa-IR' });
       contexts.push(context);
       // Nothing leaves the machine: every request to another host is refused.
       await context.route(
@@ -72,9 +110,7 @@ export async function startStack(options: DevEngineOptions & { connected?: boole
     },
     async stop() {
       for (const context of contexts) await context.close().catch(() => undefined);
-      await openBrowser.close().catch(() => undefined);
-      await openBridge.close().catch(() => undefined);
-      await engine.stop();
+      await served.close();
     },
   };
 }

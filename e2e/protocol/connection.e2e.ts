@@ -2,16 +2,12 @@
  * The interface's engine connection in a real browser, through the real bridge, against the
  * development engine: a whole turn, a crashed and restarted engine, and the reconnection.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDevEngine, type DevEngine } from '../../tools/dev-engine/src/testing';
-import { startBridge, type BridgeHandle } from '../../desktop/bridge';
-import { launchChromium } from '../harness/browser';
-import { buildProtocolPage } from './page/build';
+import type { BridgeHandle } from '../../desktop/bridge';
 import type { KaspoPage } from './page/entry';
+import { openProtocolPage, type ProtocolPage } from './page/open';
 
 declare global {
   interface Window {
@@ -26,11 +22,11 @@ interface SentFrame {
   params?: Record<string, unknown>;
 }
 
+let served: ProtocolPage | undefined;
 let home = '';
-let pageRoot = '';
+/** The engine now serving; replaced when a test restarts it. */
 let engine: DevEngine;
 let bridge: BridgeHandle;
-let browser: Browser;
 let page: Page;
 const sent: SentFrame[] = [];
 
@@ -41,21 +37,12 @@ async function crash(): Promise<void> {
 }
 
 beforeAll(async () => {
-  home = await mkdtemp(path.join(os.tmpdir(), 'kaspo-protocol-home-'));
-  [pageRoot, engine] = await Promise.all([buildProtocolPage(), startDevEngine({ home, deltaDelayMs: 2 })]);
-  bridge = await startBridge({
-    uiRoot: pageRoot,
-    enginePort: engine.port,
-    token: engine.token,
-    preferredPorts: [0],
+  served = await openProtocolPage('kaspo-protocol-home-', { deltaDelayMs: 2 }, (opened) => {
+    opened.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as SentFrame));
+    });
   });
-  browser = await launchChromium();
-  page = await browser.newPage();
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as SentFrame));
-  });
-  await page.goto(`http://127.0.0.1:${bridge.port}/`);
-  await page.waitForFunction(() => 'kaspo' in window);
+  ({ home, engine, bridge, page } = served);
   await page.evaluate(() => {
     window.seen = { statuses: [], events: [] };
     window.kaspo.sharedConnection.onStatus((s) => window.seen.statuses.push(s));
@@ -64,11 +51,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close();
+  await served?.close();
+  // A restarted engine is not the one started with the page.
   await engine?.stop();
-  await rm(home, { recursive: true, force: true });
-  if (pageRoot) await rm(path.dirname(pageRoot), { recursive: true, force: true });
 });
 
 describe('EngineConnection through the bridge', () => {

@@ -2,16 +2,10 @@
  * The REST helpers and attachments in a real browser, through the real bridge, against the
  * development engine: the answers' real shapes read by the typed modules.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startDevEngine, type DevEngine } from '../../tools/dev-engine/src/testing';
-import { startBridge, type BridgeHandle } from '../../desktop/bridge';
-import { launchChromium } from '../harness/browser';
-import { buildProtocolPage } from './page/build';
+import type { Page } from 'playwright-core';
 import type { KaspoPage } from './page/entry';
+import { openProtocolPage, type ProtocolPage } from './page/open';
 
 declare global {
   interface Window {
@@ -19,35 +13,18 @@ declare global {
   }
 }
 
+let served: ProtocolPage | undefined;
 let home = '';
-let pageRoot = '';
-let engine: DevEngine;
-let bridge: BridgeHandle;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  home = await mkdtemp(path.join(os.tmpdir(), 'kaspo-rest-home-'));
-  [pageRoot, engine] = await Promise.all([buildProtocolPage(), startDevEngine({ home })]);
-  bridge = await startBridge({
-    uiRoot: pageRoot,
-    enginePort: engine.port,
-    token: engine.token,
-    preferredPorts: [0],
-  });
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${bridge.port}/`);
-  await page.waitForFunction(() => 'kaspo' in window);
+  served = await openProtocolPage('kaspo-rest-home-');
+  ({ home, page } = served);
   await page.evaluate(() => window.kaspo.api.profilesApi.createProfile('sales', 'دستیار فروش'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await engine?.stop();
-  await rm(home, { recursive: true, force: true });
-  if (pageRoot) await rm(path.dirname(pageRoot), { recursive: true, force: true });
+  await served?.close();
 });
 
 describe('REST helpers against the development engine', () => {

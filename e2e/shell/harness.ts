@@ -9,6 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseStatusLine } from '../../desktop/startup/status';
+import { readSetupView, type SetupView } from '../../tools/testing/setupView';
+
+export { isRunning, untilGone } from '../../tools/testing/processes';
+export type { SetupView } from '../../tools/testing/setupView';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEV_ENGINE = path.join(ROOT, 'tools/dev-engine/bin/hermes');
@@ -138,20 +142,6 @@ export function startShell(
   return { child, dataDir, home, events, output: () => text, waitFor, exited, page, dispose };
 }
 
-/** True while a process with this id runs; one that ended but was not collected yet counts as gone. */
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
 export interface InstallerServer {
   /** The HTTPS address of one of the served scripts. */
   url: (name: string) => string;
@@ -196,33 +186,9 @@ export async function startInstallerServer(scripts: Record<string, string>): Pro
   };
 }
 
-export async function untilGone(pid: number): Promise<void> {
-  while (isRunning(pid)) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-export interface SetupView {
-  title: string;
-  detail: string;
-  busy: boolean;
-  command: string | null;
-  log: string | null;
-  button: string | null;
-}
-
 /** What the setup page shows, read from its elements. */
 export function readSetupPage(page: Page): Promise<SetupView> {
-  return page.evaluate(() => {
-    const el = (id: string) => document.getElementById(id) as HTMLElement;
-    const shown = (id: string) => (el(id).hidden ? null : (el(id).textContent ?? ''));
-    return {
-      title: el('title').textContent ?? '',
-      detail: el('detail').textContent ?? '',
-      busy: !el('spinner').hidden,
-      command: shown('command'),
-      log: shown('log'),
-      button: shown('action'),
-    };
-  });
+  return page.evaluate(`(${readSetupView.toString()})(document)`) as Promise<SetupView>;
 }
 
 /** Waits until the setup page shows a state with this title. */
