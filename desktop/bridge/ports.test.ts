@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,10 +13,18 @@ import { startBridge, type BridgeHandle } from './server';
 const FIXED = PREFERRED_BRIDGE_PORTS.filter((p) => p !== 0);
 const held: net.Server[] = [];
 const bridges: BridgeHandle[] = [];
+const folders: string[] = [];
+
+const uiFolder = async (): Promise<string> => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kaspo-ui-'));
+  folders.push(dir);
+  return dir;
+};
 
 afterEach(async () => {
   await Promise.all(bridges.splice(0).map((b) => b.close()));
   await Promise.all(held.splice(0).map((s) => new Promise((r) => s.close(r))));
+  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 /** Holds the port; true when this test holds it, false when someone else already did. */
@@ -42,7 +50,7 @@ async function isFree(port: number): Promise<boolean> {
 }
 
 const bridge = async (): Promise<BridgeHandle> => {
-  const uiRoot = await mkdtemp(path.join(os.tmpdir(), 'kaspo-ui-'));
+  const uiRoot = await uiFolder();
   const handle = await startBridge({ uiRoot, enginePort: 9, token: 't' });
   bridges.push(handle);
   return handle;
@@ -69,7 +77,7 @@ describe('bridge port choice', () => {
 
   it('fails when no port of the list can be bound', async () => {
     await hold(47821);
-    const uiRoot = await mkdtemp(path.join(os.tmpdir(), 'kaspo-ui-'));
+    const uiRoot = await uiFolder();
     await expect(
       startBridge({ uiRoot, enginePort: 9, token: 't', preferredPorts: [47821] }),
     ).rejects.toMatchObject({
