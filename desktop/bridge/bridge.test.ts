@@ -243,6 +243,32 @@ describe('bridge over real sockets', () => {
     expect(JSON.parse((await answer).body)).toEqual({ body: 'part1-part2' });
   });
 
+  it('carries bodies far larger than the socket buffers both ways, byte for byte', async () => {
+    // Both directions have to wait for the slower side here rather than hold everything in memory.
+    const upload = 'کاسپو-0123456789'.repeat(200_000);
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: bridge.port, path: '/api/echo', method: 'POST', agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks).toString(),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      for (let i = 0; i < upload.length; i += 100_000) req.write(upload.slice(i, i + 100_000));
+      req.end();
+    });
+    expect(answer.status).toBe(201);
+    expect((JSON.parse(answer.body) as { body: string }).body === upload).toBe(true);
+  });
+
   it('answers the live-browser lookup itself', async () => {
     const before = engine.seen.length;
     const answer = await call(bridge.port, '/api/local/browser-stream');

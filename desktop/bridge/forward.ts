@@ -1,4 +1,4 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 
 export const CREDENTIAL_HEADER = 'x-hermes-session-token';
 export const ENGINE_UNREACHABLE = 'ارتباط با هسته برقرار نشد.';
@@ -20,6 +20,37 @@ export function engineRequestHeaders(
   return headers;
 }
 
+/** The engine connection pool, one per bridge. */
+export function engineAgent(): http.Agent {
+  // The most recently used connection is the one still warm; every write leaves at once (no Nagle).
+  return new http.Agent({ keepAlive: true, scheduling: 'lifo', noDelay: true });
+}
+
+// Every API call passes through here, so the listeners are shared functions and the few links between
+// the three messages of one exchange live on the messages themselves, rather than a fresh set of
+// closures and pipe bookkeeping per request.
+const RESPONSE = Symbol('bridge.response');
+const UPSTREAM = Symbol('bridge.upstream');
+const ANSWER = Symbol('bridge.answer');
+const BODY_STARTED = Symbol('bridge.bodyStarted');
+const CLIENT_BODY = Symbol('bridge.clientBody');
+
+interface Upstream extends ClientRequest {
+  [RESPONSE]: ServerResponse;
+  [CLIENT_BODY]?: IncomingMessage;
+}
+interface Downstream extends ServerResponse {
+  [UPSTREAM]: ClientRequest;
+  [ANSWER]?: Answer;
+}
+interface Answer extends IncomingMessage {
+  [RESPONSE]: ServerResponse;
+  [BODY_STARTED]: boolean;
+}
+interface ClientBody extends IncomingMessage {
+  [UPSTREAM]: ClientRequest;
+}
+
 /** Forwards one API request to the engine, streaming both bodies. */
 export function forwardToEngine(
   req: IncomingMessage,
@@ -36,36 +67,102 @@ export function forwardToEngine(
     headers: engineRequestHeaders(req.rawHeaders, enginePort, token),
     agent,
     setHost: false,
-  });
-
-  upstream.on('response', (answer) => {
-    res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
-    answer.pipe(res);
-    answer.on('error', () => res.destroy());
-    // Node holds written headers back until the first body bytes. An answer whose body follows at once
-    // still leaves in one write; one that keeps its body back (an event stream) shows its status now.
-    let bodyStarted = false;
-    answer.once('data', () => (bodyStarted = true));
-    setImmediate(() => {
-      if (!bodyStarted && !res.writableEnded && !res.destroyed) res.flushHeaders();
-    });
-  });
-
-  upstream.on('error', () => {
-    if (res.headersSent) {
-      // Part of the engine's answer is already out: cut it off rather than append to it.
-      res.destroy();
-      return;
-    }
-    const body = JSON.stringify({ detail: ENGINE_UNREACHABLE });
-    res.writeHead(502, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-    res.end(body);
-  });
-
+  }) as Upstream;
+  const downstream = res as Downstream;
+  upstream[RESPONSE] = res;
+  downstream[UPSTREAM] = upstream;
+  upstream.on('response', onEngineAnswer);
+  upstream.on('error', onEngineError);
   // A client that goes away takes its engine request with it.
-  res.on('close', () => {
-    if (!res.writableFinished) upstream.destroy();
-  });
-  req.on('error', () => upstream.destroy());
-  req.pipe(upstream);
+  res.on('close', onClientClose);
+
+  // Without a length or a transfer coding a request has no body (HTTP/1.1 framing): nothing to stream.
+  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {
+    upstream.end();
+    return;
+  }
+  const body = req as ClientBody;
+  body[UPSTREAM] = upstream;
+  upstream[CLIENT_BODY] = body;
+  body.on('data', onClientData);
+  body.on('end', onClientEnd);
+  body.on('error', onClientError);
+}
+
+function onClientData(this: ClientBody, chunk: Buffer): void {
+  const upstream = this[UPSTREAM];
+  if (!upstream.write(chunk)) {
+    this.pause();
+    if (upstream.listenerCount('drain') === 0) upstream.on('drain', onUpstreamDrain);
+  }
+}
+
+function onUpstreamDrain(this: Upstream): void {
+  this[CLIENT_BODY]?.resume();
+}
+
+function onClientEnd(this: ClientBody): void {
+  this[UPSTREAM].end();
+}
+
+function onClientError(this: ClientBody): void {
+  this[UPSTREAM].destroy();
+}
+
+function onClientClose(this: Downstream): void {
+  if (!this.writableFinished) this[UPSTREAM].destroy();
+}
+
+function onEngineAnswer(this: Upstream, message: IncomingMessage): void {
+  const res = this[RESPONSE];
+  const answer = message as Answer;
+  answer[RESPONSE] = res;
+  answer[BODY_STARTED] = false;
+  (res as Downstream)[ANSWER] = answer;
+  res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
+  answer.on('data', onAnswerData);
+  answer.on('end', onAnswerEnd);
+  answer.on('error', onAnswerError);
+  // Node holds written headers back until the first body bytes, so an answer whose body came with its
+  // headers leaves in one write. The rest of what arrived with the headers is parsed before this tick
+  // runs; an answer still without body bytes then (an event stream) shows its status at once.
+  process.nextTick(flushHeadersIfBodyWaits, answer, res);
+}
+
+function flushHeadersIfBodyWaits(answer: Answer, res: ServerResponse): void {
+  if (!answer[BODY_STARTED] && !answer.complete && !res.writableEnded && !res.destroyed) res.flushHeaders();
+}
+
+function onAnswerData(this: Answer, chunk: Buffer): void {
+  this[BODY_STARTED] = true;
+  const res = this[RESPONSE];
+  if (res.destroyed) return;
+  if (!res.write(chunk)) {
+    this.pause();
+    if (res.listenerCount('drain') === 0) res.on('drain', onClientDrain);
+  }
+}
+
+function onClientDrain(this: Downstream): void {
+  this[ANSWER]?.resume();
+}
+
+function onAnswerEnd(this: Answer): void {
+  this[RESPONSE].end();
+}
+
+function onAnswerError(this: Answer): void {
+  this[RESPONSE].destroy();
+}
+
+function onEngineError(this: Upstream): void {
+  const res = this[RESPONSE];
+  if (res.headersSent) {
+    // Part of the engine's answer is already out: cut it off rather than append to it.
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify({ detail: ENGINE_UNREACHABLE });
+  res.writeHead(502, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { isAdmitted } from './admission';
-import { forwardToEngine } from './forward';
+import { engineAgent, forwardToEngine } from './forward';
 import { listenOnStablePort, PREFERRED_BRIDGE_PORTS } from './listen';
 import { sendText, serveFile } from './serveFile';
 import { tunnelToEngine } from './tunnel';
@@ -49,7 +49,7 @@ async function answerBrowserStream(
 export async function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
   const uiRoot = path.resolve(options.uiRoot);
   const { enginePort, token } = options;
-  const agent = new http.Agent({ keepAlive: true });
+  const agent = engineAgent();
   let bridgePort = 0;
 
   const server = http.createServer((req, res) => {
