@@ -1,5 +1,20 @@
 import type { Locator, Page } from 'playwright-core';
 
+/** Names what the page shows instead of the main view, so that a failed wait says where the start stopped. */
+async function shownScreen(page: Page): Promise<string> {
+  try {
+    return await page.evaluate(() => {
+      if (document.querySelector('.k-center-screen')) return 'still at the start-up check (spinner)';
+      if (document.querySelector('.k-connect')) return 'the model-connection screen';
+      const root = document.getElementById('root');
+      if (root && root.childElementCount === 0) return `an empty page (ready state ${document.readyState})`;
+      return `another screen: ${(document.body.innerText || '').slice(0, 200)}`;
+    });
+  } catch (error) {
+    return `the page could not be read (${String(error)})`;
+  }
+}
+
 /** Locators and steps of the interface that the scenarios share. */
 export function app(page: Page) {
   const input = page.getByRole('textbox', { name: 'پیام' });
@@ -22,7 +37,11 @@ export function app(page: Page) {
     alert: page.getByRole('alert').filter({ has: page.locator('.error-alert__body') }),
     /** Waits until the main view is up and the engine connection is online. */
     async ready(): Promise<void> {
-      await input.waitFor();
+      try {
+        await input.waitFor();
+      } catch (error) {
+        throw new Error(`the message box never showed: ${await shownScreen(page)}`, { cause: error });
+      }
       await page.locator('.k-conn').waitFor({ state: 'detached' });
     },
     async send(text: string): Promise<void> {
