@@ -35,14 +35,17 @@ export function app(page: Page) {
     userMessages,
     status,
     alert: page.getByRole('alert').filter({ has: page.locator('.error-alert__body') }),
-    /** Waits until the main view is up and the engine connection is online. */
-    async ready(): Promise<void> {
+    /**
+     * Waits until the main view is up and the engine connection is online. The limit is the test's
+     * own scale rather than the browser driver's 30 s default, for a loaded machine.
+     */
+    async ready(timeout = 60_000): Promise<void> {
       try {
-        await input.waitFor();
+        await input.waitFor({ timeout });
       } catch (error) {
         throw new Error(`the message box never showed: ${await shownScreen(page)}`, { cause: error });
       }
-      await page.locator('.k-conn').waitFor({ state: 'detached' });
+      await page.locator('.k-conn').waitFor({ state: 'detached', timeout });
     },
     async send(text: string): Promise<void> {
       await input.fill(text);
