@@ -16,7 +16,9 @@ const CONCURRENCY = 16;
 const RPC_FRAMES = 20_000;
 const RPC_WINDOW = 64;
 const TURN_DELTAS = 2000;
-const ROUNDS = 3;
+// Loopback numbers move with whatever else the machine runs: the median of five alternating rounds.
+const ROUNDS = 5;
+const THROUGHPUT_WARMUP = 10 * CONCURRENCY;
 
 interface Target {
   name: string;
@@ -69,7 +71,10 @@ async function throughput(target: Target): Promise<number> {
       await get(agent, target, CALL);
     }
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, () => get(agent, target, CALL)));
+  // Untimed: every connection of the pool (and, through the bridge, the bridge's own engine pool) is open
+  // and warm before the clock starts, on both paths alike.
+  for (let i = 0; i < THROUGHPUT_WARMUP; i += CONCURRENCY)
+    await Promise.all(Array.from({ length: CONCURRENCY }, () => get(agent, target, CALL)));
   const t0 = performance.now();
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   const seconds = (performance.now() - t0) / 1000;
