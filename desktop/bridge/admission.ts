@@ -8,8 +8,8 @@ export function isAdmitted(
   origin: string | undefined,
   bridgePort: number,
 ): boolean {
-  const hosts = [`127.0.0.1:${bridgePort}`, `localhost:${bridgePort}`];
-  if (host === undefined || !hosts.includes(host)) return false;
-  if (origin === undefined) return true;
-  return hosts.some((h) => origin === `http://${h}`);
+  const byAddress = `127.0.0.1:${bridgePort}`;
+  const byName = `localhost:${bridgePort}`;
+  if (host !== byAddress && host !== byName) return false;
+  return origin === undefined || origin === `http://${byAddress}` || origin === `http://${byName}`;
 }

@@ -12,8 +12,11 @@ export function engineRequestHeaders(
   const headers: string[] = [];
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
     const name = rawHeaders[i] ?? '';
-    const lower = name.toLowerCase();
-    if (lower === 'host' || lower === CREDENTIAL_HEADER) continue;
+    // Only names of the right length can be one of the two we replace; the rest need no lower-casing.
+    if (name.length === 4 || name.length === CREDENTIAL_HEADER.length) {
+      const lower = name.toLowerCase();
+      if (lower === 'host' || lower === CREDENTIAL_HEADER) continue;
+    }
     headers.push(name, rawHeaders[i + 1] ?? '');
   }
   headers.push('Host', `127.0.0.1:${enginePort}`, CREDENTIAL_HEADER, token);
