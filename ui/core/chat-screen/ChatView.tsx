@@ -53,7 +53,9 @@ function MessageList({
       return;
     }
     if (before - el.scrollTop - el.clientHeight < FOLLOW_PX) {
-      endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
+      // While an answer streams the jump is instant: a smooth scroll still under way lags behind the
+      // growing text, and the distance measured at the next change would then stop the following.
+      endRef.current?.scrollIntoView({ behavior: busy ? 'auto' : 'smooth', block: 'end' });
     }
   }, [messages, busy]);
 
