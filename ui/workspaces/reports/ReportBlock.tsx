@@ -155,7 +155,7 @@ function Body({ spec }: { spec: ReportSpec }): ReactElement {
 }
 
 /**
- * Draws one report block. The spec is checked again here, so a caller holding any value gets either
+ * Draws one report block. The block description is checked again here, so a caller holding any value gets either
  * a drawn block or nothing, never a broken view.
  */
 export function ReportBlock({ spec }: { spec: unknown }): ReactElement | null {
