@@ -1,22 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { engineFetch } from '../../core/engine';
-import { resetEngineDataPath } from '../outputs/dataPath';
-import { bridgeFetch, startDevEngine, type RunningDevEngine } from '../outputs/devEngine.testing';
+import { useDevEngineBehindBridge } from '../outputs/devEngine.testing';
 import { useAssistantStore } from './store';
 
-let engine: RunningDevEngine;
-
-beforeAll(async () => {
-  engine = await startDevEngine();
-  vi.stubGlobal('fetch', bridgeFetch(engine, globalThis.fetch));
-  resetEngineDataPath();
-}, 30_000);
-
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await engine?.stop();
-});
+const devEngine = useDevEngineBehindBridge();
 
 it('prepares, edits and removes assistants against the development engine', async () => {
   const store = useAssistantStore.getState();
@@ -42,7 +30,7 @@ it('prepares, edits and removes assistants against the development engine', asyn
     .getState()
     .updateBot(bot.id, { title: 'منابع انسانی', description: '', systemPrompt: 'نسخهٔ تازه' });
   const file = await engineFetch<{ text: string }>(
-    `/api/fs/read-text?path=${encodeURIComponent(`${engine.home}/dravlen/bots.json`)}`,
+    `/api/fs/read-text?path=${encodeURIComponent(`${devEngine().home}/dravlen/bots.json`)}`,
   );
   expect(JSON.parse(file.text)).toEqual([
     { id: bot.id, title: 'منابع انسانی', description: '', example: '', systemPrompt: 'نسخهٔ تازه' },

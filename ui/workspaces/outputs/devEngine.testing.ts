@@ -2,6 +2,9 @@
 // The interface normally talks to the bridge on its own origin, which adds the credential; here the
 // test plays the bridge by prefixing the engine's address and adding the credential header.
 
+import { afterAll, beforeAll, vi } from 'vitest';
+import { resetEngineDataPath } from './dataPath';
+
 export interface RunningDevEngine {
   url: string;
   token: string;
@@ -28,5 +31,26 @@ export function bridgeFetch(engine: RunningDevEngine, realFetch: typeof fetch): 
     const headers = new Headers(init.headers);
     headers.set('X-Hermes-Session-Token', engine.token);
     return realFetch(path.startsWith('/') ? `${engine.url}${path}` : path, { ...init, headers });
+  };
+}
+
+/**
+ * Starts a development engine for the tests of the calling file and routes the REST helper to it;
+ * the returned function gives the running engine inside the tests.
+ */
+export function useDevEngineBehindBridge(): () => RunningDevEngine {
+  let engine: RunningDevEngine | undefined;
+  beforeAll(async () => {
+    engine = await startDevEngine();
+    vi.stubGlobal('fetch', bridgeFetch(engine, globalThis.fetch));
+    resetEngineDataPath();
+  }, 30_000);
+  afterAll(async () => {
+    vi.unstubAllGlobals();
+    await engine?.stop();
+  });
+  return () => {
+    if (!engine) throw new Error('development engine not started');
+    return engine;
   };
 }

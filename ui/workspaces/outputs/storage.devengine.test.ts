@@ -1,24 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { engineFetch } from '../../core/engine';
-import { resetEngineDataPath } from './dataPath';
-import { bridgeFetch, startDevEngine, type RunningDevEngine } from './devEngine.testing';
+import { useDevEngineBehindBridge } from './devEngine.testing';
 import { deleteArtifact, listArtifacts, saveArtifact } from './storage';
 
-let engine: RunningDevEngine;
+const devEngine = useDevEngineBehindBridge();
 
-beforeAll(async () => {
-  engine = await startDevEngine();
-  vi.stubGlobal('fetch', bridgeFetch(engine, globalThis.fetch));
-  resetEngineDataPath();
-}, 30_000);
-
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await engine?.stop();
-});
-
-const folder = () => `${engine.home}/dravlen/artifacts`;
+const folder = () => `${devEngine().home}/dravlen/artifacts`;
 
 async function wipe(): Promise<void> {
   await engineFetch('/api/files', {
