@@ -254,37 +254,26 @@ async function main(): Promise<void> {
       }
     }
     const m = (name: string, key: string): number => median(results[name]?.[key] ?? []);
-    const rows: [string, string, string, string][] = [
-      [
-        'JSON call, requests/s',
-        m('direct', 'rps').toFixed(0),
-        m('bridge', 'rps').toFixed(0),
-        (m('bridge', 'rps') / m('direct', 'rps')).toFixed(3),
-      ],
-      [
-        'JSON call, p50 ms',
-        m('direct', 'p50').toFixed(3),
-        m('bridge', 'p50').toFixed(3),
-        signedMs(m('bridge', 'p50') - m('direct', 'p50')),
-      ],
-      [
-        'JSON call, p99 ms',
-        m('direct', 'p99').toFixed(3),
-        m('bridge', 'p99').toFixed(3),
-        signedMs(m('bridge', 'p99') - m('direct', 'p99')),
-      ],
-      [
-        'WS pipelined RPC, frames/s',
-        m('direct', 'rpc').toFixed(0),
-        m('bridge', 'rpc').toFixed(0),
-        (m('bridge', 'rpc') / m('direct', 'rpc')).toFixed(3),
-      ],
-      [
-        'WS streamed turn, frames/s',
-        m('direct', 'turn').toFixed(0),
-        m('bridge', 'turn').toFixed(0),
-        (m('bridge', 'turn') / m('direct', 'turn')).toFixed(3),
-      ],
+    type Row = [string, string, string, string];
+    // A throughput row compares by ratio, a latency row by the time the bridge adds.
+    const ratioRow = (label: string, key: string): Row => [
+      label,
+      m('direct', key).toFixed(0),
+      m('bridge', key).toFixed(0),
+      (m('bridge', key) / m('direct', key)).toFixed(3),
+    ];
+    const addedRow = (label: string, key: string): Row => [
+      label,
+      m('direct', key).toFixed(3),
+      m('bridge', key).toFixed(3),
+      signedMs(m('bridge', key) - m('direct', key)),
+    ];
+    const rows: Row[] = [
+      ratioRow('JSON call, requests/s', 'rps'),
+      addedRow('JSON call, p50 ms', 'p50'),
+      addedRow('JSON call, p99 ms', 'p99'),
+      ratioRow('WS pipelined RPC, frames/s', 'rpc'),
+      ratioRow('WS streamed turn, frames/s', 'turn'),
     ];
     console.log(
       `bridge vs direct, median of ${ROUNDS} rounds (latency: ${LATENCY_REQUESTS} sequential calls; throughput: ${THROUGHPUT_REQUESTS} calls, ${CONCURRENCY} in parallel)`,
