@@ -14,6 +14,8 @@ import { useChatSlice } from './chatFrame';
 
 /** Within this distance of the bottom the list follows new content. */
 const FOLLOW_PX = 200;
+/** How long after the reader's last upward scroll the follow band counts again. */
+const SCROLL_SETTLE_MS = 400;
 
 interface ViewSlice {
   messages: readonly ChatMessage[];
@@ -40,6 +42,27 @@ function MessageList({
   const endRef = useRef<HTMLDivElement>(null);
   // The content height at the previous change, so that the distance is measured before new content grew it.
   const lastHeight = useRef(0);
+  // Whether the list follows new content: a reader within FOLLOW_PX of the bottom is followed. The
+  // reader's own upward scrolling also stops it at once, even inside that band, and the band counts
+  // again only once they have stopped; otherwise a jump to the end would undo a scroll still under way.
+  const following = useRef(true);
+  const lastTop = useRef(0);
+  const scrolledUpAt = useRef(0);
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
+    const movedUp = el.scrollTop < lastTop.current;
+    lastTop.current = el.scrollTop;
+    // Content that shrinks at the bottom also lowers scrollTop, but leaves the reader at the bottom.
+    if (movedUp && distance > 4) {
+      following.current = false;
+      scrolledUpAt.current = performance.now();
+    } else if (distance < FOLLOW_PX) {
+      following.current = true;
+    }
+  };
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -50,17 +73,20 @@ function MessageList({
     if (first) {
       // A chat that has just been opened starts at its latest messages.
       el.scrollTop = el.scrollHeight;
+      lastTop.current = el.scrollTop;
       return;
     }
-    if (before - el.scrollTop - el.clientHeight < FOLLOW_PX) {
-      // While an answer streams the jump is instant: a smooth scroll still under way lags behind the
-      // growing text, and the distance measured at the next change would then stop the following.
+    const nearBottom = before - el.scrollTop - el.clientHeight < FOLLOW_PX;
+    const settled = performance.now() - scrolledUpAt.current > SCROLL_SETTLE_MS;
+    if (following.current || (nearBottom && settled)) {
+      following.current = true;
+      // While an answer streams the jump is instant, so it never lags behind the growing text.
       endRef.current?.scrollIntoView({ behavior: busy ? 'auto' : 'smooth', block: 'end' });
     }
   }, [messages, busy]);
 
   return (
-    <div className="k-messages" ref={scrollRef}>
+    <div className="k-messages" ref={scrollRef} onScroll={onScroll}>
       <div className="k-messages__inner">
         {messages.map((message) => (
           <MessageBubble key={message.id} message={message} activeCanvasId={activeCanvasId} />
