@@ -19,7 +19,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'ui',
-          environment: 'happy-dom',
+          environment: 'jsdom',
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
           testTimeout: 20_000,
         },

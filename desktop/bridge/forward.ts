@@ -1,4 +1,5 @@
 import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { SocketConstructorOpts } from 'node:net';
 
 export const CREDENTIAL_HEADER = 'x-hermes-session-token';
 export const ENGINE_UNREACHABLE = 'ارتباط با هسته برقرار نشد.';
@@ -26,7 +27,13 @@ export function engineRequestHeaders(
 /** The engine connection pool, one per bridge. */
 export function engineAgent(): http.Agent {
   // The most recently used connection is the one still warm; every write leaves at once (no Nagle).
-  return new http.Agent({ keepAlive: true, scheduling: 'lifo', noDelay: true });
+  // The agent hands its options to each socket it opens; the agent's own type leaves the socket's out.
+  const options: http.AgentOptions & Pick<SocketConstructorOpts, 'noDelay'> = {
+    keepAlive: true,
+    scheduling: 'lifo',
+    noDelay: true,
+  };
+  return new http.Agent(options);
 }
 
 // Every API call passes through here, so the listeners are shared functions and the few links between

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Window } from 'happy-dom';
-import { readSetupView, type SetupDocument, type SetupView } from '../../tools/testing/setupView';
+import { JSDOM } from 'jsdom';
+import { readSetupView, type SetupView } from '../../tools/testing/setupView';
 import { prepareSetupPage } from './preparePage';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,9 @@ async function loadSetupPage(): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaspo-setup-page-'));
   const html = fs.readFileSync(await prepareSetupPage(dir, dir), 'utf8');
   fs.rmSync(dir, { recursive: true, force: true });
-  const window = new Window();
+  // The page's script runs once its markup is in place, as in the window.
+  const script = /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';
+  const { window } = new JSDOM(html.replace(/<script>[\s\S]*<\/script>/, ''), { runScripts: 'outside-only' });
   const listeners: ((state: unknown) => void)[] = [];
   const requests: string[] = [];
   Object.assign(window, {
@@ -33,17 +35,14 @@ async function loadSetupPage(): Promise<Harness> {
       },
     },
   });
-  const document = window.document;
-  // The page's script runs once its markup is in place, as in the window.
-  const script = /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';
-  document.write(html.replace(/<script>[\s\S]*<\/script>/, ''));
   window.eval(script);
+  const document = window.document;
   const el = (id: string) => document.getElementById(id)!;
   return {
     deliver: (state) => listeners.forEach((listener) => listener(state)),
     requests,
-    read: () => readSetupView(document as unknown as SetupDocument),
-    click: () => (el('action') as unknown as { click(): void }).click(),
+    read: () => readSetupView(document),
+    click: () => (el('action') as HTMLButtonElement).click(),
   };
 }
 

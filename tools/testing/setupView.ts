@@ -1,4 +1,4 @@
-// Reads what the setup page shows, for the page's unit test (happy-dom) and the shell's
+// Reads what the setup page shows, for the page's unit test (jsdom) and the shell's
 // end-to-end suite (the real window).
 
 export interface SetupView {

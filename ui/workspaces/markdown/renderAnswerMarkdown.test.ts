@@ -1,9 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { installHappyDomShim } from './happyDomShim.testing';
+import { describe, expect, it } from 'vitest';
 import { renderAnswerMarkdown } from './renderAnswerMarkdown';
-
-// Browser behaviour the sanitiser relies on and happy-dom lacks; see the shim.
-beforeAll(installHappyDomShim);
 
 const HOSTILE = [
   '<script>alert(1)</script>',
