@@ -7,7 +7,7 @@ import { useNavigationStore } from '../navigation';
 import { Button, IconButton, Spinner } from '../controls';
 import { relativeTime } from '../display/relativeTime';
 import { textDirection } from '../display/direction';
-import { filterSessions, sessionKey, sessionLabel } from './recentChats';
+import { filterSessions, sessionKey, sessionLabel } from './sidebarModel';
 
 /** The current time, refreshed every minute so that relative times move on. */
 function useMinuteClock(): number {

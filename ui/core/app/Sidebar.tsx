@@ -11,7 +11,7 @@ import {
 import { useChatField } from '../chat-screen/chatFrame';
 import { NAV_ITEMS, useNavigationStore, type View } from '../navigation';
 import { TextInput } from '../controls';
-import { connectionLabel } from './recentChats';
+import { connectionLabel } from './sidebarModel';
 import { NewChatMenu } from './NewChatMenu';
 import { RecentChats } from './RecentChats';
 import { InstallButton } from './InstallButton';

@@ -1,3 +1,5 @@
+// The sidebar's pure logic: the recent-chats rows (filter, key, label) and the connection label.
+
 import type { SessionSummary } from '../engine';
 
 /** The rows of the recent-chats list: search text trimmed and lower-cased, matched in title and preview. */
