@@ -1,2 +1,5 @@
 export * from './jsonrpc';
 export * from './setupState';
+export * from './updateState';
+export * from './relayAuth';
+export * from './pageApi';

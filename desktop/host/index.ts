@@ -1,16 +1,12 @@
 export type { AppWindow, AppPaths, HostEvent, SingleInstance, WindowHost, WindowOptions } from './types';
+export { isTrustedPageUrl, createPageObject, chromiumPageScript, type PageTransport } from './pageApi';
 export {
-  PAGE_API_GLOBAL,
-  PAGE_REQUEST_CHANNELS,
-  SHELL_TO_PAGE_CHANNELS,
-  parsePageRequest,
-  isTrustedPageUrl,
-  type PageRequest,
-  type PageRequestChannel,
+  createPageChannels,
+  type PageChannels,
+  type PageHandler,
+  type PageHandlers,
   type PageRequestHandler,
-  type RelayAuth,
-  type ShellToPageChannel,
-} from './pageApi';
+} from './pageChannels';
 export { decidePermission, isLoopbackHttpUrl, loopbackOrigin } from './permissions';
 export { defaultAppPaths, APP_NAME } from './appPaths';
 export { findBrowser } from './browserDiscovery';

@@ -1,81 +1,19 @@
-// The operations pages in the window may ask of the shell, and the one-way messages the shell
-// sends them. Both adapters expose the same page-side object, `window.kaspoDesktop`:
-//
-//   kaspoDesktop.setup.subscribe(listener) -> cancel     kaspoDesktop.setup.install() / .retry()
-//   kaspoDesktop.updates.getState() / .check() / .download() / .install() / .subscribe(listener) -> cancel
-//   kaspoDesktop.relay.setAuth(record?)                   (one-way, no reply)
-//
-// Everything a page sends is checked here before a handler sees it: pages are not trusted to send
-// well-formed values.
+// The shell's side of `window.kaspoDesktop` (declared in common/pageApi): which pages may use it,
+// and the two builders of the page-side object from `PAGE_API`, one per window adapter. The
+// Electron preload runs `createPageObject`; the Chromium adapter injects `chromiumPageScript`,
+// plain JavaScript because it runs in the page, not in the shell. Both must give pages the same
+// object; pageApi.test.ts runs one scenario against each.
 
+import {
+  ONE_WAY_CHANNELS,
+  PAGE_API,
+  PAGE_API_GLOBAL,
+  type KaspoDesktopApi,
+  type PageOperation,
+  type PageRequestChannel,
+  type ShellToPageChannel,
+} from '../../common/pageApi';
 import { isLoopbackHttpUrl } from './permissions';
-
-export const PAGE_API_GLOBAL = 'kaspoDesktop';
-
-export const PAGE_REQUEST_CHANNELS = [
-  'setup.subscribe',
-  'setup.install',
-  'setup.retry',
-  'updates.getState',
-  'updates.check',
-  'updates.download',
-  'updates.install',
-  'relay.setAuth',
-] as const;
-export type PageRequestChannel = (typeof PAGE_REQUEST_CHANNELS)[number];
-
-/** Requests that carry no reply: the page does not wait for them. */
-export const ONE_WAY_CHANNELS: readonly PageRequestChannel[] = ['relay.setAuth'];
-
-export const SHELL_TO_PAGE_CHANNELS = ['setup.state', 'updates.state'] as const;
-export type ShellToPageChannel = (typeof SHELL_TO_PAGE_CHANNELS)[number];
-
-/** The record the interface hands over for the mobile relay. */
-export interface RelayAuth {
-  token?: string;
-  serverUrl?: string;
-  enabled?: boolean;
-}
-
-export type PageRequest =
-  | { channel: Exclude<PageRequestChannel, 'relay.setAuth'> }
-  | { channel: 'relay.setAuth'; auth: RelayAuth | undefined };
-
-export type PageRequestHandler = (request: PageRequest) => Promise<unknown>;
-
-const MAX_TEXT = 8192;
-
-function isChannel(value: unknown): value is PageRequestChannel {
-  return typeof value === 'string' && (PAGE_REQUEST_CHANNELS as readonly string[]).includes(value);
-}
-
-function parseRelayAuth(value: unknown): RelayAuth | undefined | null {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const auth: RelayAuth = {};
-  for (const key of ['token', 'serverUrl'] as const) {
-    const field = record[key];
-    if (field === undefined || field === null) continue;
-    if (typeof field !== 'string' || field.length > MAX_TEXT) return null;
-    auth[key] = field;
-  }
-  if (record.enabled !== undefined && record.enabled !== null) {
-    if (typeof record.enabled !== 'boolean') return null;
-    auth.enabled = record.enabled;
-  }
-  return auth;
-}
-
-/** Checks a request as it arrives from a page; null means it is dropped. */
-export function parsePageRequest(channel: unknown, payload: unknown): PageRequest | null {
-  if (!isChannel(channel)) return null;
-  if (channel === 'relay.setAuth') {
-    const auth = parseRelayAuth(payload);
-    return auth === null ? null : { channel, auth };
-  }
-  return { channel };
-}
 
 /**
  * Pages allowed to reach the shell: the setup page (a file the shell wrote) and the interface on
@@ -86,57 +24,108 @@ export function isTrustedPageUrl(url: string, setupPageUrl: string): boolean {
   return isLoopbackHttpUrl(url);
 }
 
+/** How a page-side object reaches the shell. */
+export interface PageTransport {
+  invoke(channel: PageRequestChannel, payload: unknown): Promise<unknown>;
+  /** One-way channels: nothing comes back. */
+  send(channel: PageRequestChannel, payload: unknown): void;
+}
+
+type Listener = (message: unknown) => void;
+
+/** The page-side object over a transport, and the function that hands it the shell's messages. */
+export function createPageObject(
+  transport: PageTransport,
+  schedule: (task: () => void) => void,
+): { api: KaspoDesktopApi; deliver: (channel: unknown, payload: unknown) => void } {
+  const listeners = new Map<string, Set<Listener>>();
+  const call = (channel: PageRequestChannel, payload?: unknown): Promise<unknown> | undefined => {
+    if (ONE_WAY_CHANNELS.includes(channel)) {
+      transport.send(channel, payload);
+      return undefined;
+    }
+    return transport.invoke(channel, payload);
+  };
+  const operation = (spec: PageOperation) => {
+    if ('call' in spec) return (payload?: unknown) => call(spec.call, payload);
+    const channel: ShellToPageChannel = spec.listen;
+    return (listener: Listener) => {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      const set = listeners.get(channel) ?? new Set<Listener>();
+      listeners.set(channel, set);
+      set.add(listener);
+      if (spec.ask) void call(spec.ask)?.catch(() => {});
+      return () => void set.delete(listener);
+    };
+  };
+  const api = Object.fromEntries(
+    Object.entries(PAGE_API).map(([group, operations]) => [
+      group,
+      Object.fromEntries(
+        Object.entries(operations).map(([name, spec]) => [name, operation(spec as PageOperation)]),
+      ),
+    ]),
+  ) as unknown as KaspoDesktopApi;
+  const deliver = (channel: unknown, payload: unknown) => {
+    for (const listener of [...(listeners.get(String(channel)) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        // One listener's fault must not keep the message from the others.
+        schedule(() => {
+          throw error;
+        });
+      }
+    }
+  };
+  return { api, deliver };
+}
+
 /**
  * The page-side object for the Chromium adapter, as a script that runs before any page script.
  * `invokeName` is the exposed binding; the shell delivers messages by calling `deliverName`.
- * Kept as plain JavaScript text because it runs in the page, not in the shell.
+ * It follows `createPageObject` step for step.
  */
 export function chromiumPageScript(invokeName: string, deliverName: string): string {
-  const oneWay = JSON.stringify(ONE_WAY_CHANNELS);
   return `(() => {
   if (window !== window.top || window.${PAGE_API_GLOBAL}) return;
   const invokeShell = window[${JSON.stringify(invokeName)}];
   if (typeof invokeShell !== 'function') return;
-  const oneWay = ${oneWay};
-  const listeners = { 'setup.state': new Set(), 'updates.state': new Set() };
+  const shape = ${JSON.stringify(PAGE_API)};
+  const oneWay = ${JSON.stringify(ONE_WAY_CHANNELS)};
+  const listeners = new Map();
   Object.defineProperty(window, ${JSON.stringify(deliverName)}, {
     value: (channel, payload) => {
-      const set = listeners[channel];
-      if (!set) return;
-      for (const listener of [...set]) {
+      for (const listener of [...(listeners.get(String(channel)) ?? [])]) {
         try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
       }
     },
     writable: false, configurable: false, enumerable: false,
   });
-  const invoke = (channel, payload) => {
+  const call = (channel, payload) => {
     const pending = invokeShell(channel, payload);
     if (oneWay.includes(channel)) { pending.catch(() => {}); return undefined; }
     return pending;
   };
-  const subscribe = (channel, request) => (listener) => {
-    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-    listeners[channel].add(listener);
-    if (request) invoke(request).catch(() => {});
-    return () => { listeners[channel].delete(listener); };
+  const operation = (spec) => {
+    if ('call' in spec) return (payload) => call(spec.call, payload);
+    return (listener) => {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      if (!listeners.has(spec.listen)) listeners.set(spec.listen, new Set());
+      const set = listeners.get(spec.listen);
+      set.add(listener);
+      if (spec.ask) call(spec.ask).catch(() => {});
+      return () => { set.delete(listener); };
+    };
   };
-  const api = Object.freeze({
-    setup: Object.freeze({
-      subscribe: subscribe('setup.state', 'setup.subscribe'),
-      install: () => invoke('setup.install'),
-      retry: () => invoke('setup.retry'),
-    }),
-    updates: Object.freeze({
-      getState: () => invoke('updates.getState'),
-      check: () => invoke('updates.check'),
-      download: () => invoke('updates.download'),
-      install: () => invoke('updates.install'),
-      subscribe: subscribe('updates.state', null),
-    }),
-    relay: Object.freeze({ setAuth: (record) => { invoke('relay.setAuth', record); } }),
-  });
+  const api = {};
+  for (const [group, operations] of Object.entries(shape)) {
+    const functions = {};
+    for (const [name, spec] of Object.entries(operations)) functions[name] = operation(spec);
+    api[group] = Object.freeze(functions);
+  }
   Object.defineProperty(window, ${JSON.stringify(PAGE_API_GLOBAL)}, {
-    value: api, writable: false, configurable: false, enumerable: true,
+    value: Object.freeze(api), writable: false, configurable: false, enumerable: true,
   });
 })();`;
 }

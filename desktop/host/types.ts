@@ -2,7 +2,8 @@
 // start-up logic is the same under Electron (packaged builds) and Chromium in app mode (Linux,
 // development, tests).
 
-import type { PageRequestHandler, ShellToPageChannel } from './pageApi';
+import type { ShellMessageTypes, ShellToPageChannel } from '../../common/pageApi';
+import type { PageRequestHandler } from './pageChannels';
 
 export interface WindowOptions {
   width: number;
@@ -23,7 +24,7 @@ export interface AppWindow {
   /** The URL currently shown ('' before the first page). */
   currentUrl(): string;
   /** A one-way message to the page shown in the window. */
-  send(channel: ShellToPageChannel, payload: unknown): void;
+  send<M extends ShellToPageChannel>(channel: M, message: ShellMessageTypes[M]): void;
   isDestroyed(): boolean;
   /** Restores the window when minimised and gives it focus. */
   restoreAndFocus(): void;

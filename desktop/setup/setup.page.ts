@@ -2,12 +2,7 @@
 // Runs in the window, not in the shell; it reaches the shell only through `window.kaspoDesktop`.
 
 import type { SetupState } from '../../common/setupState';
-
-interface SetupApi {
-  subscribe(listener: (state: unknown) => void): () => void;
-  install(): Promise<unknown>;
-  retry(): Promise<unknown>;
-}
+import type { KaspoDesktopApi } from '../../common/pageApi';
 
 const ACTION_LABELS = { install: 'نصب و راه\u200Cاندازی', retry: 'تلاش دوباره' } as const;
 
@@ -61,7 +56,7 @@ function render(value: unknown): void {
   view.button.textContent = currentAction ? ACTION_LABELS[currentAction] : '';
 }
 
-const api = (window as unknown as { kaspoDesktop?: { setup?: SetupApi } }).kaspoDesktop?.setup;
+const api: KaspoDesktopApi['setup'] | undefined = window.kaspoDesktop?.setup;
 
 view.button.addEventListener('click', () => {
   const action = currentAction;

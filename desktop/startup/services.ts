@@ -2,23 +2,28 @@
 // module lands; until then the shell runs without it. The shapes are what start-up relies on.
 
 import type { AppWindow } from '../host/types';
-import type { RelayAuth } from '../host/pageApi';
+import type { PageHandlers } from '../host/pageChannels';
+import type { RelayAuth } from '../../common/relayAuth';
 
 export interface StoppableHandle {
   stop: () => void | Promise<void>;
+  /**
+   * The page requests this service answers while it runs. Start-up registers them when the
+   * service has started and removes them when it stops; a channel without a running service
+   * gets the answer its declaration gives for that case (common/pageApi).
+   */
+  pageHandlers?: PageHandlers;
 }
 
 export interface RelayHandle extends StoppableHandle {
   setAuth: (auth: RelayAuth) => void;
 }
 
-/** What the updater offers pages; it sends every new state to the window itself. */
-export interface UpdaterHandle extends StoppableHandle {
-  getState?: () => unknown;
-  check?: () => unknown;
-  download?: () => unknown;
-  install?: () => unknown;
-}
+/**
+ * The updater answers the `updates.*` page requests through its `pageHandlers` and sends every
+ * new state to the window itself (`updates.state`).
+ */
+export type UpdaterHandle = StoppableHandle;
 
 export interface EngineAccess {
   enginePort: number;

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { createStartup, type EngineProcess, type StartupDeps } from './startup';
 import { SETUP_TEXTS, type SetupState } from './setupStates';
 import type { AppWindow, HostEvent, WindowHost, WindowOptions } from '../host/types';
-import type { PageRequest, PageRequestHandler } from '../host/pageApi';
+import type { PageRequest } from '../../common/pageApi';
+import type { PageRequestHandler } from '../host/pageChannels';
 
 class FakeChild extends EventEmitter {
   exitCode: number | null = null;
@@ -371,9 +372,9 @@ describe('page operations', () => {
       },
     });
     await world.startup.createWindow();
-    await world.request({ channel: 'relay.setAuth', auth: { token: 'a', serverUrl: 'https://relay' } });
+    await world.request({ channel: 'relay.setAuth', payload: { token: 'a', serverUrl: 'https://relay' } });
     await world.startup.bootstrap();
-    await world.request({ channel: 'relay.setAuth', auth: undefined });
+    await world.request({ channel: 'relay.setAuth', payload: undefined });
     expect(seen).toEqual([{ token: 'a', serverUrl: 'https://relay' }, {}]);
   });
 
@@ -382,6 +383,34 @@ describe('page operations', () => {
     await world.startup.createWindow();
     expect(await world.request({ channel: 'updates.getState' })).toBeNull();
     await expect(world.request({ channel: 'updates.check' })).resolves.toBeUndefined();
+  });
+
+  it("hands a service's page channels to it from its start until it stops", async () => {
+    const asked: string[] = [];
+    const world = fakeWorld({
+      services: {
+        initUpdater: () => ({
+          stop: () => {},
+          pageHandlers: {
+            'updates.getState': () => ({ status: 'available', currentVersion: '0.1.0', platform: 'other' }),
+            'updates.check': () => void asked.push('check'),
+          },
+        }),
+        startBaleGateway: async () => ({
+          stop: () => {},
+          // A channel someone else answers already: the gateway still runs, the clash is logged.
+          pageHandlers: { 'setup.retry': () => void asked.push('bale') },
+        }),
+      },
+    });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    expect(await world.request({ channel: 'updates.getState' })).toMatchObject({ status: 'available' });
+    await world.request({ channel: 'updates.check' });
+    expect(asked).toEqual(['check']);
+    expect(world.errors).toContain('Failed to register the page channels of the Bale gateway:');
+    await world.startup.quit();
+    expect(await world.request({ channel: 'updates.getState' })).toBeNull();
   });
 });
 

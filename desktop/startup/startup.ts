@@ -3,7 +3,7 @@
 // per service for the life of the process.
 
 import type { AppWindow, WindowHost, WindowOptions } from '../host/types';
-import type { PageRequest, RelayAuth } from '../host/pageApi';
+import { createPageChannels } from '../host/pageChannels';
 import { appendToLog } from './outputLog';
 import {
   capabilitiesState,
@@ -18,6 +18,7 @@ import {
   type SetupState,
 } from './setupStates';
 import type { LaterServices, RelayHandle, StoppableHandle, UpdaterHandle } from './services';
+import { relayCredentials } from './relayCredentials';
 import type { StatusReporter } from './status';
 import type { EngineHomeLock } from './engineHomeLock';
 
@@ -103,7 +104,6 @@ export function createStartup(deps: StartupDeps): Startup {
   let bridge: BridgeProcess | undefined;
   let bale: StoppableHandle | undefined;
   let relay: RelayHandle | undefined;
-  let pendingRelayAuth: RelayAuth | undefined;
   let updater: UpdaterHandle | undefined;
   let log = '';
   let latestState: SetupState | undefined;
@@ -143,37 +143,34 @@ export function createStartup(deps: StartupDeps): Startup {
     return current;
   }
 
-  async function handlePageRequest(request: PageRequest): Promise<unknown> {
-    switch (request.channel) {
-      case 'setup.subscribe':
-        if (latestState && window && !window.isDestroyed()) window.send('setup.state', latestState);
-        return undefined;
-      case 'setup.install':
-        await install();
-        return undefined;
-      case 'setup.retry':
-        await retry();
-        return undefined;
-      case 'updates.getState':
-        return updater?.getState?.() ?? null;
-      case 'updates.check':
-        await updater?.check?.();
-        return undefined;
-      case 'updates.download':
-        await updater?.download?.();
-        return undefined;
-      case 'updates.install':
-        await updater?.install?.();
-        return undefined;
-      case 'relay.setAuth':
-        pendingRelayAuth = request.auth;
-        relay?.setAuth(request.auth ?? {});
-        return undefined;
+  // Page requests: start-up answers the setup page's; every other service answers its own
+  // channels while it runs (its handle's `pageHandlers`).
+  const pageChannels = createPageChannels();
+  const relayAuth = relayCredentials();
+  pageChannels.register({
+    'setup.subscribe': () => {
+      if (latestState && window && !window.isDestroyed()) window.send('setup.state', latestState);
+    },
+    'setup.install': () => install(),
+    'setup.retry': () => retry(),
+  });
+  pageChannels.register(relayAuth.pageHandlers);
+  const serviceChannels = new Map<StoppableHandle, () => void>();
+
+  /** Takes a started service's page channels into the registry until it is stopped. */
+  function adopt<T extends StoppableHandle>(name: string, handle: T): T {
+    if (handle.pageHandlers) {
+      try {
+        serviceChannels.set(handle, pageChannels.register(handle.pageHandlers));
+      } catch (error) {
+        deps.logError(`Failed to register the page channels of ${name}:`, error);
+      }
     }
+    return handle;
   }
 
   async function createWindow(): Promise<void> {
-    const created = await deps.host.createWindow(windowOptions(), handlePageRequest);
+    const created = await deps.host.createWindow(windowOptions(), pageChannels.handle);
     window = created;
     created.onClosed(() => {
       if (window === created) window = undefined;
@@ -184,16 +181,23 @@ export function createStartup(deps: StartupDeps): Startup {
 
   /** Stops what belongs to an engine that is gone, so nothing keeps its old port and credential. */
   function dropServicesOfDeadEngine(): void {
-    stopQuietly('relay', relay);
-    relay = undefined;
+    stopRelay('relay');
     stopQuietly('Bale gateway', bale);
     bale = undefined;
     if (bridge) void Promise.resolve(bridge.close()).catch(() => {});
     bridge = undefined;
   }
 
+  function stopRelay(name: string): void {
+    relayAuth.detach();
+    stopQuietly(name, relay);
+    relay = undefined;
+  }
+
   function stopQuietly(name: string, handle: StoppableHandle | undefined): void {
     if (!handle) return;
+    serviceChannels.get(handle)?.();
+    serviceChannels.delete(handle);
     try {
       void Promise.resolve(handle.stop()).catch((error: unknown) =>
         deps.logError(`Failed to stop ${name}:`, error),
@@ -270,7 +274,10 @@ export function createStartup(deps: StartupDeps): Startup {
 
     if (!bale && deps.services.startBaleGateway) {
       try {
-        bale = await deps.services.startBaleGateway({ ...access, userDataDir: deps.userDataDir });
+        bale = adopt(
+          'the Bale gateway',
+          await deps.services.startBaleGateway({ ...access, userDataDir: deps.userDataDir }),
+        );
       } catch (error) {
         deps.logError('Failed to start Bale gateway:', error);
       }
@@ -278,8 +285,11 @@ export function createStartup(deps: StartupDeps): Startup {
 
     if (!relay && deps.services.startDesktopRelay) {
       try {
-        relay = await deps.services.startDesktopRelay({ ...access, deviceName: deps.deviceName });
-        if (pendingRelayAuth) relay.setAuth(pendingRelayAuth);
+        relay = adopt(
+          'the relay',
+          await deps.services.startDesktopRelay({ ...access, deviceName: deps.deviceName }),
+        );
+        relayAuth.attach(relay);
       } catch (error) {
         deps.logError('Failed to start mobile desktop relay:', error);
       }
@@ -348,8 +358,7 @@ export function createStartup(deps: StartupDeps): Startup {
       stopQuietly('updater', updater);
       updater = undefined;
     }
-    stopQuietly('mobile desktop relay', relay);
-    relay = undefined;
+    stopRelay('mobile desktop relay');
     stopQuietly('Bale gateway', bale);
     bale = undefined;
     if (bridge) {
@@ -427,7 +436,8 @@ export function createStartup(deps: StartupDeps): Startup {
     });
     deps.host.on('before-quit', () => void quitSequence());
     await createWindow();
-    updater = deps.services.initUpdater?.({ getWindow: () => window, onBeforeInstall: beforeInstall });
+    const started = deps.services.initUpdater?.({ getWindow: () => window, onBeforeInstall: beforeInstall });
+    updater = started && adopt('the updater', started);
     void bootstrap();
     return 'primary';
   }

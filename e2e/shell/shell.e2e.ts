@@ -13,6 +13,7 @@ import {
   writeScript,
   type ShellRun,
 } from './harness';
+import { PAGE_API } from '../../common/pageApi';
 
 const runs: ShellRun[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -55,6 +56,17 @@ describe('the shell with the development engine', () => {
       async () => (await navigator.permissions.query({ name: 'geolocation' })).state,
     );
     expect(geolocation).toBe('denied');
+    // The interface finds the shell's operations; without an updater the state is none.
+    const desktop = await page.evaluate(async () => {
+      const api = window.kaspoDesktop;
+      if (!api) return null;
+      const groups = Object.fromEntries(Object.entries(api).map(([group, ops]) => [group, Object.keys(ops)]));
+      return { groups, updateState: await api.updates.getState() };
+    });
+    expect(desktop).toEqual({
+      groups: Object.fromEntries(Object.entries(PAGE_API).map(([group, ops]) => [group, Object.keys(ops)])),
+      updateState: null,
+    });
 
     const pid = engine.pid as number;
     expect(isRunning(pid)).toBe(true);

@@ -204,7 +204,7 @@ describe('Electron host', () => {
     expect(requests).toEqual([
       { channel: 'setup.retry' },
       { channel: 'updates.getState' },
-      { channel: 'relay.setAuth', auth: { token: 't' } },
+      { channel: 'relay.setAuth', payload: { token: 't' } },
     ]);
   });
 

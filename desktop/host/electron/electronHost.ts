@@ -5,7 +5,9 @@
 import { pathToFileURL } from 'node:url';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { AppWindow, HostEvent, SingleInstance, WindowHost, WindowOptions } from '../types';
-import { isTrustedPageUrl, parsePageRequest, type PageRequestHandler } from '../pageApi';
+import { parsePageRequest } from '../../../common/pageApi';
+import { isTrustedPageUrl } from '../pageApi';
+import type { PageRequestHandler } from '../pageChannels';
 import { decidePermission, isLoopbackHttpUrl } from '../permissions';
 import { isExternalUrl } from '../openExternal';
 import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from './channels';

@@ -3,9 +3,6 @@ import type { ReportStorage } from './pendingReports';
 
 const DEVICE_ID_KEY = 'kaspo_device_id';
 
-// The object the desktop shell installs in the pages of its window (absent in a plain browser).
-const DESKTOP_SHELL_GLOBAL = 'kaspoDesktop';
-
 export function browserStorage(): ReportStorage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
@@ -46,8 +43,8 @@ export function getDeviceId(storage: ReportStorage | null = browserStorage()): s
 
 export function isDesktopShell(): boolean {
   if (typeof window === 'undefined') return false;
-  const shell = (window as unknown as Record<string, unknown>)[DESKTOP_SHELL_GLOBAL];
-  return shell !== undefined && shell !== null;
+  // The object the desktop shell installs in the pages of its window (absent in a plain browser).
+  return window.kaspoDesktop !== undefined && window.kaspoDesktop !== null;
 }
 
 export function platformName(): string {
