@@ -18,3 +18,16 @@ export {
 export type { RpcSocket, SocketFactory, SocketHandlers } from './socket';
 export type { TimerHandle, Timers } from './timers';
 export { TurnTable } from './turns';
+export {
+  ENGINE_EVENTS,
+  UNREAD_ENGINE_EVENTS,
+  readEngineEvent,
+  isEngineEventType,
+  errorEventText,
+  type EngineEventType,
+  type UnreadEngineEventType,
+  type EngineEventFields,
+  type EngineEventPayload,
+  type KnownEngineEvent,
+  type FieldKind,
+} from './engineEvents';

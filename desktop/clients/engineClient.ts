@@ -4,7 +4,9 @@ import {
   RpcError,
   type SharedSocketConnector,
   TurnTable,
-  isRecord,
+  errorEventText,
+  readEngineEvent,
+  type EngineEventFields,
   type RpcEvent,
   type RpcParams,
   type SocketFactory,
@@ -161,16 +163,16 @@ export class EngineClient {
     if (!turn) return;
     if (turn.idle !== null) this.timers.clearTimeout(turn.idle);
     turn.idle = this.timers.setTimeout(turn.giveUp, turn.idleLimitMs);
-    const payload = isRecord(event.payload) ? event.payload : {};
-    switch (event.type) {
+    const known = readEngineEvent(event.type, event.payload);
+    switch (known?.type) {
       case 'message.delta':
-        if (typeof payload.text === 'string') turn.buffer += payload.text;
+        turn.buffer += known.fields.text ?? '';
         break;
       case 'message.complete':
-        this.endTurn(turn, typeof payload.text === 'string' ? payload.text : turn.buffer);
+        this.endTurn(turn, known.fields.text ?? turn.buffer);
         break;
       case 'error':
-        this.endTurn(turn, new Error(eventErrorText(payload)));
+        this.endTurn(turn, new Error(eventErrorText(known.fields)));
         break;
       default:
         break;
@@ -190,9 +192,7 @@ export class EngineClient {
   }
 }
 
-/** The failure text of an engine `error` event. */
-export function eventErrorText(payload: Record<string, unknown>): string {
-  if (typeof payload.text === 'string' && payload.text !== '') return payload.text;
-  if (typeof payload.message === 'string' && payload.message !== '') return payload.message;
-  return ENGINE_ERROR_TEXT;
+/** The failure text of an engine `error` event for the shell's clients. */
+export function eventErrorText(fields: EngineEventFields<'error'>): string {
+  return errorEventText(fields) ?? ENGINE_ERROR_TEXT;
 }

@@ -4,7 +4,8 @@ import {
   RpcError,
   type SharedSocketConnector,
   TurnTable,
-  isRecord,
+  readEngineEvent,
+  type EngineEventFields,
   type RpcEvent,
   type RpcParams,
   type SocketFactory,
@@ -49,12 +50,8 @@ interface Turn {
 }
 
 /** The tool name of a tool event. */
-export function toolNameOf(payload: Record<string, unknown>): string {
-  for (const key of ['name', 'tool_name', 'tool'] as const) {
-    const value = payload[key];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return TOOL_FALLBACK_NAME;
+export function toolNameOf(fields: EngineEventFields<'tool.start' | 'tool.complete'>): string {
+  return fields.name || fields.tool_name || fields.tool || TOOL_FALLBACK_NAME;
 }
 
 /**
@@ -150,21 +147,21 @@ export class LocalHermesClient {
     const turn = this.turns.route(event.sessionId);
     if (!turn || turn.ended) return;
     this.restartIdle(turn);
-    const payload = isRecord(event.payload) ? event.payload : {};
-    switch (event.type) {
+    const known = readEngineEvent(event.type, event.payload);
+    switch (known?.type) {
       case 'message.delta':
-        if (typeof payload.text === 'string' && payload.text !== '') turn.callbacks.onText(payload.text);
+        if (known.fields.text) turn.callbacks.onText(known.fields.text);
         break;
       case 'tool.start':
       case 'tool.complete':
-        turn.callbacks.onTool(toolNameOf(payload), event.type === 'tool.start' ? 'start' : 'complete');
+        turn.callbacks.onTool(toolNameOf(known.fields), known.type === 'tool.start' ? 'start' : 'complete');
         break;
       case 'message.complete':
         this.end(turn);
-        turn.callbacks.onComplete(typeof payload.text === 'string' ? payload.text : undefined);
+        turn.callbacks.onComplete(known.fields.text);
         break;
       case 'error':
-        this.fail(turn, eventErrorText(payload));
+        this.fail(turn, eventErrorText(known.fields));
         break;
       default:
         break;

@@ -1,4 +1,5 @@
 import type { EngineEvent } from '../engine';
+import { errorEventText, readEngineEvent, type EngineEventFields } from '../../../common/jsonrpc';
 import type { ClassifiedError, ClassifyErrorFn } from '../errors';
 import { isEngineFailureNotice } from '../errors/failureNotice';
 import { canvasOnAnswerComplete, type CanvasOutput, type CanvasPatch } from '../../workspaces/canvas';
@@ -48,23 +49,6 @@ export interface EventReduction {
   toSave?: CanvasOutput[];
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) if (typeof value === 'string' && value.trim()) return value;
-  return undefined;
-}
-
 function appendThinking(thinking: string, text: string): string {
   return (thinking + text).slice(-MAX_THINKING_CHARS);
 }
@@ -87,29 +71,31 @@ export function reduceEngineEvent(
   classifyError: ClassifyErrorFn,
   left: LeftSessions = NO_LEFT_SESSIONS,
 ): EventReduction | null {
-  const payload = record(event.payload);
-  const session = typeof payload.session_id === 'string' ? payload.session_id : '';
-  if (event.type !== 'session.title' && session && session !== chat.runtimeId) {
+  const known = readEngineEvent(event.type, event.payload);
+  // status.update and every event type this interface does not know change nothing.
+  if (!known || known.type === 'status.update') return null;
+  const session = known.fields.session_id ?? '';
+  if (known.type !== 'session.title' && session && session !== chat.runtimeId) {
     if (chat.runtimeId) return null;
     // Without a runtime id every event is taken, except the late ones of a chat just left: the
     // rest of an interrupted or abandoned turn must not appear in the chat that replaced it.
     if (left.runtimeIds.has(session)) return null;
   }
 
-  switch (event.type) {
+  switch (known.type) {
     case 'message.start':
       return { patch: { messages: withStreamingMessage(chat.messages), busy: true, thinking: '' } };
 
     case 'thinking.delta':
     case 'reasoning.delta': {
-      const text = asText(payload.text);
+      const text = known.fields.text ?? '';
       if (!text) return null;
       return { patch: { busy: true, thinking: appendThinking(chat.thinking, text) } };
     }
 
     case 'message.delta': {
       const opened = withStreamingMessage(chat.messages);
-      const text = asText(payload.text);
+      const text = known.fields.text ?? '';
       if (!text) {
         if (opened === chat.messages && chat.busy) return null;
         return { patch: { messages: opened, busy: true } };
@@ -127,8 +113,8 @@ export function reduceEngineEvent(
 
     case 'tool.start': {
       const tool: ToolCall = {
-        toolId: asText(payload.tool_id) || nextLocalId('tool'),
-        name: asText(payload.name) || DEFAULT_TOOL_NAME,
+        toolId: known.fields.tool_id || nextLocalId('tool'),
+        name: known.fields.name || DEFAULT_TOOL_NAME,
         state: 'running',
       };
       const messages = changeStreamingMessage(withStreamingMessage(chat.messages), (message) => ({
@@ -139,8 +125,8 @@ export function reduceEngineEvent(
     }
 
     case 'tool.complete': {
-      const toolId = asText(payload.tool_id);
-      const duration = typeof payload.duration_s === 'number' ? payload.duration_s : undefined;
+      const toolId = known.fields.tool_id ?? '';
+      const duration = known.fields.duration_s;
       const messages = changeStreamingMessage(chat.messages, (message) => {
         if (!message.tools.some((tool) => tool.toolId === toolId)) return message;
         return {
@@ -157,15 +143,13 @@ export function reduceEngineEvent(
     }
 
     case 'message.complete':
-      return completeTurn(chat, payload, classifyError);
+      return completeTurn(chat, known.fields, classifyError);
 
     case 'session.info':
-      return { patch: { info: payload as SessionInfo } };
+      return { patch: { info: known.payload as SessionInfo } };
 
-    case 'session.usage': {
-      const usage = payload.usage !== null && typeof payload.usage === 'object' ? payload.usage : payload;
-      return { patch: { usage: usage as SessionUsage } };
-    }
+    case 'session.usage':
+      return { patch: { usage: (known.fields.usage ?? known.payload) as SessionUsage } };
 
     case 'session.title': {
       // A chat left before its title arrived must not lend its stored id to the one now open.
@@ -174,29 +158,28 @@ export function reduceEngineEvent(
     }
 
     case 'error': {
-      const text = firstText(payload.text, payload.message) ?? UNKNOWN_ENGINE_ERROR;
+      const text = errorEventText(known.fields) ?? UNKNOWN_ENGINE_ERROR;
       const error = classifyError(text, 'chat.engine_event', {
         context: { runtimeId: chat.runtimeId, storedId: chat.storedId },
       });
       return { patch: { busy: false, thinking: '', error } };
     }
 
-    default:
-      // status.update and every event type this interface does not know change nothing.
+    case 'cron.changed':
+      // The routines page's business, not the chat's.
       return null;
   }
 }
 
 function completeTurn(
   chat: ReducibleChat,
-  payload: Record<string, unknown>,
+  payload: EngineEventFields<'message.complete'>,
   classifyError: ClassifyErrorFn,
 ): EventReduction {
-  const finalText = typeof payload.text === 'string' ? payload.text : '';
-  const usage =
-    payload.usage !== null && typeof payload.usage === 'object' ? (payload.usage as SessionUsage) : null;
-  const status = typeof payload.status === 'string' ? payload.status : 'complete';
-  const failure = typeof payload.error === 'string' ? payload.error.trim() : '';
+  const finalText = payload.text ?? '';
+  const usage = (payload.usage as SessionUsage | undefined) ?? null;
+  const status = payload.status ?? 'complete';
+  const failure = payload.error?.trim() ?? '';
   const partial = payload.partial === true;
   const ending: ChatPatch = { busy: false, thinking: '' };
   if (usage) ending.usage = usage;

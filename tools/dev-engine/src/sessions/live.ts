@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { EngineEventPayload, EngineEventType, UnreadEngineEventType } from '../../../../common/jsonrpc';
 import type { StoredSession } from './types';
 
 /** A timer cannot wait longer than about 24.8 days; a longer grace period would end at once. */
@@ -123,8 +124,15 @@ export class LiveSessions {
     return [...this.byRuntime.values()];
   }
 
-  /** Session events carry the runtime id both beside and inside the payload. */
-  emit(live: LiveSession, type: string, payload: Record<string, unknown> = {}): void {
+  /**
+   * Session events carry the runtime id both beside and inside the payload. Their fields are
+   * typed by the clients' own event table, so the engine cannot drift from what they read.
+   */
+  emit<T extends EngineEventType | UnreadEngineEventType>(
+    live: LiveSession,
+    type: T,
+    payload: EngineEventPayload<T> = {},
+  ): void {
     const frame = {
       jsonrpc: '2.0',
       method: 'event',

@@ -3,6 +3,7 @@ import type { LiveSession } from '../sessions/live';
 import { sessionInfo } from '../sessions/info';
 import type { HistoryRow, StoredSession, Usage } from '../sessions/types';
 import type { TurnPlan } from '../model/script';
+import type { EngineEventPayload, EngineEventType, UnreadEngineEventType } from '../../../../common/jsonrpc';
 
 class Interrupted extends Error {}
 
@@ -96,8 +97,10 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
   const rows: Omit<HistoryRow, 'row_id'>[] = [];
   let reasoning = '';
   let status: 'complete' | 'interrupted' = 'complete';
-  const emit = (type: string, payload: Record<string, unknown> = {}): void =>
-    engine.live.emit(live, type, payload);
+  const emit = <T extends EngineEventType | UnreadEngineEventType>(
+    type: T,
+    payload: EngineEventPayload<T> = {},
+  ): void => engine.live.emit(live, type, payload);
 
   try {
     emit('message.start');

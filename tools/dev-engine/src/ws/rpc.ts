@@ -7,6 +7,7 @@ import { isObject } from '../http/validate';
 import type { Subscriber } from '../sessions/live';
 import { RpcError } from './errors';
 import type { MethodTable } from './methods';
+import type { EngineEventPayload } from '../../../../common/jsonrpc';
 
 function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
@@ -17,7 +18,10 @@ const GATEWAY_READY = {
   method: 'event',
   params: {
     type: 'gateway.ready',
-    payload: { skin: { name: 'default' }, branding: { agent_name: 'Hermes Agent' } },
+    payload: {
+      skin: { name: 'default' },
+      branding: { agent_name: 'Hermes Agent' },
+    } satisfies EngineEventPayload<'gateway.ready'>,
   },
 };
 
