@@ -58,9 +58,6 @@ export interface ShellMessageTypes {
 
 export type ShellToPageChannel = keyof ShellMessageTypes;
 
-const SHELL_MESSAGES: Record<ShellToPageChannel, true> = { 'setup.state': true, 'updates.state': true };
-export const SHELL_TO_PAGE_CHANNELS = Object.keys(SHELL_MESSAGES) as ShellToPageChannel[];
-
 /** What a page sent, once checked; null means the request is dropped. */
 type Parsed<P> = { payload: P } | null;
 
