@@ -48,6 +48,17 @@ export default tseslint.config(
       ] }],
     },
   },
+  // In the shell's bundle every module shares the entry's location: only desktop/location.ts asks for it.
+  {
+    files: ['desktop/**/*.ts'],
+    ignores: ['desktop/**/*.test.ts', 'desktop/location.ts', 'desktop/setup/*.page.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "MetaProperty[meta.name='import'][property.name='meta']",
+        message: 'Find shell files through desktop/location.ts: import.meta points at the bundle, not this module.',
+      }],
+    },
+  },
   {
     files: ['desktop/**/*.test.ts', 'ui/**/*.test.ts', 'ui/**/*.test.tsx'],
     rules: {

@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['desktop/**/*.test.ts', 'common/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.mjs'],
+          include: ['desktop/**/*.test.ts', 'common/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.mjs', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

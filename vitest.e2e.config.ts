@@ -6,6 +6,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/harness/build.ts'],
     testTimeout: 90_000,
     hookTimeout: 120_000,
     fileParallelism: true,

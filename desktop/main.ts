@@ -2,10 +2,8 @@
 // setup page, then the engine, the bridge and the interface. Settings come from the environment
 // (see desktop/config/settings.ts).
 
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readSettings } from './config/settings';
 import { createHost } from './host';
 import { createStartup, acquireEngineHomeLock, deviceName, statusReporter } from './startup';
@@ -20,18 +18,14 @@ import {
 } from './engine';
 import { spawnEndedOnAbort } from './startup/endOnAbort';
 import { startBridge } from './bridge';
+import { appDir, builtSetupDir, builtUiRoot, preloadPath } from './location';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settings = readSettings(process.env, Boolean(process.versions.electron));
 const status = statusReporter(settings.statusLines, (line) => process.stdout.write(line));
 const logError = (line: string, error?: unknown) => console.error(line, error ?? '');
-// From the source tree the built interface is dist/ui; in a compiled build (dist/desktop beside
-// dist/ui) it is the sibling ui folder.
 const uiRoot = settings.uiRoot
   ? path.resolve(settings.uiRoot)
-  : ([path.join(appDir, 'dist', 'ui'), path.join(appDir, 'ui')].find((dir) =>
-      fs.existsSync(path.join(dir, 'index.html')),
-    ) ?? path.join(appDir, 'dist', 'ui'));
+  : (builtUiRoot() ?? path.join(appDir, 'dist', 'ui'));
 
 function exit(code: number): void {
   status('exit', { code });
@@ -39,11 +33,14 @@ function exit(code: number): void {
 }
 
 async function main(): Promise<void> {
+  const setupDir = builtSetupDir();
+  if (!setupDir) throw new Error('The setup page is not built; run npm run build (npm start builds it).');
   const host = await createHost({
     settings,
     platform: process.platform,
     env: process.env,
     appDir,
+    preloadPath,
     log: logError,
     status,
     exit,
@@ -54,7 +51,7 @@ async function main(): Promise<void> {
     platform: process.platform,
     uiRoot,
     windowIcon: windowIconPath(uiRoot),
-    prepareSetupPage: () => prepareSetupPage(uiRoot, path.join(paths.userData, 'setup-page')),
+    prepareSetupPage: () => prepareSetupPage(setupDir, uiRoot, path.join(paths.userData, 'setup-page')),
     findEngine: () => findEngine(),
     installCommand: () => installCommand({ installerUrls: settings.installerUrls }),
     installEngine: (onOutput, shutdown) => {

@@ -2,7 +2,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appDir } from '../location';
 
 export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -23,8 +23,6 @@ export interface EngineSystem {
   spawn: SpawnFn;
 }
 
-const shellDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 export function defaultEngineSystem(): EngineSystem {
   // Electron sets process.resourcesPath; under plain Node there is no packaged engine.
   const resources = (process as { resourcesPath?: unknown }).resourcesPath;
@@ -34,7 +32,7 @@ export function defaultEngineSystem(): EngineSystem {
     env: process.env,
     homeDir: os.homedir(),
     resourcesDir: typeof resources === 'string' && resources !== '' ? resources : null,
-    appDir: path.dirname(shellDir),
+    appDir,
     exists: existsSync,
     spawn: nodeSpawn,
   };

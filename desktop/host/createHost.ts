@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { ShellSettings, Env } from '../config/settings';
 import type { WindowHost } from './types';
 import { defaultAppPaths } from './appPaths';
@@ -17,6 +16,8 @@ export interface CreateHostOptions {
   env: Env;
   /** The folder that holds the shell's folder. */
   appDir: string;
+  /** The bundled Electron preload. */
+  preloadPath: string;
   log: (line: string, error?: unknown) => void;
   /** Reports what a headless run cannot show (links handed to the system). */
   status: (event: string, data?: Record<string, unknown>) => void;
@@ -37,7 +38,7 @@ export async function createHost(options: CreateHostOptions): Promise<WindowHost
     const { createElectronHost } = await import('./electron/electronHost');
     return createElectronHost({
       platform,
-      preloadPath: path.join(options.appDir, 'desktop', 'host', 'electron', 'preload.js'),
+      preloadPath: options.preloadPath,
       log: options.log,
     });
   }

@@ -32,9 +32,13 @@ describe('prepareSetupPage', () => {
   it('writes a self-contained page, with or without the interface files', async () => {
     const uiRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kaspo-ui-'));
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kaspo-setup-'));
-    const bare = fs.readFileSync(await prepareSetupPage(uiRoot, out), 'utf8');
+    // A built setup page: the real template and a stand-in for its bundled script.
+    const setupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaspo-setup-built-'));
+    fs.copyFileSync(path.join(import.meta.dirname, 'index.html'), path.join(setupDir, 'index.html'));
+    fs.writeFileSync(path.join(setupDir, 'setup.page.js'), 'window.kaspoDesktop.setup.subscribe(show);');
+    const bare = fs.readFileSync(await prepareSetupPage(setupDir, uiRoot, out), 'utf8');
     expect(bare).not.toContain('<img');
-    expect(bare).toContain('kaspoDesktop');
+    expect(bare).toContain('window.kaspoDesktop.setup.subscribe(show);');
 
     fs.mkdirSync(path.join(uiRoot, 'assets'));
     fs.writeFileSync(path.join(uiRoot, 'logo.svg'), '<svg/>');
@@ -43,10 +47,10 @@ describe('prepareSetupPage', () => {
     fs.writeFileSync(path.join(uiRoot, 'assets', 'kaspo-text-regular-arabic-3c4d.woff2'), 'arabic');
     fs.writeFileSync(path.join(uiRoot, 'assets', 'kaspo-display-bold-5e6f.woff2'), 'bold');
     expect(path.basename(findRegularFont(uiRoot) ?? '')).toBe('kaspo-text-regular-arabic-3c4d.woff2');
-    const full = fs.readFileSync(await prepareSetupPage(uiRoot, out), 'utf8');
+    const full = fs.readFileSync(await prepareSetupPage(setupDir, uiRoot, out), 'utf8');
     expect(full).toContain(`data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`);
     expect(full).toContain(`data:font/woff2;base64,${Buffer.from('arabic').toString('base64')}`);
     expect(full).toContain('rel="icon"');
-    for (const dir of [uiRoot, out]) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [uiRoot, out, setupDir]) fs.rmSync(dir, { recursive: true, force: true });
   });
 });

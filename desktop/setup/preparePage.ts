@@ -1,12 +1,9 @@
 // Writes the setup page into the application's data folder as one self-contained file: the
-// template, its script, and the logo, icon and regular font of the interface inlined, so the page
-// needs nothing from the network or from other folders.
+// template, its script (bundled at build time), and the logo, icon and regular font of the
+// interface inlined, so the page needs nothing from the network or from other folders.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const SOURCE_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 export interface SetupPageAssets {
   script: string;
@@ -79,21 +76,17 @@ export function findRegularFont(uiRoot: string): string | undefined {
 export const windowIconPath = (uiRoot: string): string | undefined =>
   firstExisting([path.join(uiRoot, 'logo-icon.png')]);
 
-async function pageScript(): Promise<string> {
-  const built = path.join(SOURCE_DIR, 'setup.page.js');
-  if (fs.existsSync(built)) return fs.readFileSync(built, 'utf8');
-  // Development runs compile the page script on the fly; packaged builds ship setup.page.js.
-  const { transform } = await import('esbuild');
-  const source = fs.readFileSync(path.join(SOURCE_DIR, 'setup.page.ts'), 'utf8');
-  const result = await transform(source, { loader: 'ts', target: 'es2020', format: 'iife' });
-  return result.code;
-}
-
-/** Writes the page and returns the path of its file. */
-export async function prepareSetupPage(uiRoot: string, outDir: string): Promise<string> {
-  const template = fs.readFileSync(path.join(SOURCE_DIR, 'index.html'), 'utf8');
+/**
+ * Writes the page and returns the path of its file. `setupDir` is the built setup page: its template
+ * (index.html) and bundled script (setup.page.js).
+ */
+export async function prepareSetupPage(setupDir: string, uiRoot: string, outDir: string): Promise<string> {
+  const [template, script] = await Promise.all([
+    fs.promises.readFile(path.join(setupDir, 'index.html'), 'utf8'),
+    fs.promises.readFile(path.join(setupDir, 'setup.page.js'), 'utf8'),
+  ]);
   const html = renderSetupHtml(template, {
-    script: await pageScript(),
+    script,
     logo: dataUrl(firstExisting([path.join(uiRoot, 'logo.svg'), path.join(uiRoot, 'logo.png')])),
     icon: dataUrl(windowIconPath(uiRoot)),
     font: dataUrl(findRegularFont(uiRoot)),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { readSetupView, type SetupView } from '../../tools/testing/setupView';
+import { bundleSetupPage } from '../../scripts/build/bundles';
 import { prepareSetupPage } from './preparePage';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,8 +15,10 @@ interface Harness {
 }
 
 async function loadSetupPage(): Promise<Harness> {
+  // The page as the build bundles it.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaspo-setup-page-'));
-  const html = fs.readFileSync(await prepareSetupPage(dir, dir), 'utf8');
+  await bundleSetupPage(path.resolve(import.meta.dirname, '../..'), dir);
+  const html = fs.readFileSync(await prepareSetupPage(dir, dir, dir), 'utf8');
   fs.rmSync(dir, { recursive: true, force: true });
   // The page's script runs once its markup is in place, as in the window.
   const script = /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';

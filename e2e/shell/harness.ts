@@ -39,6 +39,30 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+export interface StagedApp {
+  /** The staged shell's entry. */
+  entry: string;
+  dir: string;
+  remove: () => Promise<void>;
+}
+
+/**
+ * The built shell and interface copied into a folder outside the repository, the way a package lays
+ * them out (desktop/ beside ui/, with the runtime packages), so nothing can be found by its place in
+ * the source tree.
+ */
+export function stageBuiltApp(): StagedApp {
+  const dir = tempDir('kaspo-staged-app-');
+  for (const part of ['desktop', 'ui'])
+    fs.cpSync(path.join(ROOT, 'dist', part), path.join(dir, part), { recursive: true });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return {
+    entry: path.join(dir, 'desktop', 'main.mjs'),
+    dir,
+    remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 /** A tiny engine stand-in: a shell script. */
 export function writeScript(dir: string, name: string, body: string): string {
   const file = path.join(dir, name);
@@ -50,9 +74,15 @@ const browserPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin
   fs.existsSync(p),
 );
 
-export function startShell(
-  options: { env?: Record<string, string | undefined>; dataDir?: string; home?: string } = {},
-): ShellRun {
+export interface ShellOptions {
+  env?: Record<string, string | undefined>;
+  dataDir?: string;
+  home?: string;
+  /** A built shell's entry (main.mjs), run from a folder of its own; by default the sources run through tsx. */
+  builtEntry?: string;
+}
+
+export function startShell(options: ShellOptions = {}): ShellRun {
   const dataDir = options.dataDir ?? tempDir('kaspo-shell-data-');
   const home = options.home ?? tempDir('kaspo-shell-home-');
   const env: Record<string, string | undefined> = { ...process.env };
@@ -70,8 +100,11 @@ export function startShell(
     KASPO_BROWSER_PATH: browserPath,
     ...options.env,
   });
-  const child = spawn(process.execPath, ['--import', TSX, MAIN], {
-    cwd: ROOT,
+  const [args, cwd] = options.builtEntry
+    ? [['--enable-source-maps', options.builtEntry], dataDir]
+    : [['--import', TSX, MAIN], ROOT];
+  const child = spawn(process.execPath, args, {
+    cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

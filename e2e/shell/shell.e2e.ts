@@ -5,6 +5,7 @@ import {
   DEV_ENGINE,
   isRunning,
   readSetupPage,
+  stageBuiltApp,
   startInstallerServer,
   startShell,
   tempDir,
@@ -14,6 +15,7 @@ import {
   type ShellRun,
 } from './harness';
 import { PAGE_API } from '../../common/pageApi';
+import { app } from '../harness/app';
 
 const runs: ShellRun[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -74,6 +76,34 @@ describe('the shell with the development engine', () => {
     expect((await shell.exited).code).toBe(0);
     await untilGone(pid);
     expect(isRunning(pid)).toBe(false);
+  });
+
+  it('runs built, from a folder of its own, through the setup page to the main view', async () => {
+    const staged = stageBuiltApp();
+    cleanups.push(staged.remove);
+    // Marks on the staged copies tell them from the repository's build.
+    fs.appendFileSync(path.join(staged.dir, 'ui', 'index.html'), '<!-- staged interface -->');
+    fs.appendFileSync(path.join(staged.dir, 'desktop', 'setup', 'index.html'), '<!-- staged setup page -->');
+    const shell = track(
+      startShell({
+        builtEntry: staged.entry,
+        env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE, KASPO_DEV_ENGINE_DEMO: '1' },
+      }),
+    );
+    const bridge = await shell.waitFor((e) => e.event === 'bridge', 'the bridge');
+    const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface');
+    expect(shown.url).toBe(`http://127.0.0.1:${String(bridge.port)}/`);
+    const setupPage = fs.readFileSync(path.join(shell.dataDir, 'setup-page', 'setup.html'), 'utf8');
+    expect(setupPage).toContain('<!-- staged setup page -->');
+    expect(setupPage).toContain('kaspoDesktop');
+
+    const page = await shell.page();
+    await app(page).ready();
+    const served = await page.evaluate(async () => (await fetch('/')).text());
+    expect(served).toContain('<!-- staged interface -->');
+
+    shell.child.kill('SIGINT');
+    expect((await shell.exited).code).toBe(0);
   });
 
   it('quits and stops the engine when its window is closed', async () => {
