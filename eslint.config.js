@@ -1,10 +1,28 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const NODE_BUILTINS = [
-  'node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto',
-  'stream', 'url', 'util', 'events', 'zlib', 'buffer', 'tls', 'dns', 'worker_threads',
+  'node:*',
+  'fs',
+  'fs/*',
+  'path',
+  'os',
+  'child_process',
+  'net',
+  'http',
+  'https',
+  'crypto',
+  'stream',
+  'url',
+  'util',
+  'events',
+  'zlib',
+  'buffer',
+  'tls',
+  'dns',
+  'worker_threads',
 ];
 
 export default tseslint.config(
@@ -13,7 +31,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
@@ -25,27 +46,47 @@ export default tseslint.config(
     files: ['ui/**', 'desktop/setup/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
   // Layering: the interface never reaches into the shell, the shell never into the interface,
   // and production code never depends on the development engine or the test suites.
   {
     files: ['ui/**'],
     ignores: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/desktop/**', '**/desktop'], message: 'The interface must not import the shell.' },
-        { group: ['**/tools/**', '**/e2e/**'], message: 'Production code must not import tools or tests.' },
-        { group: NODE_BUILTINS, message: 'The interface runs in the page: no Node modules.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/desktop/**', '**/desktop'], message: 'The interface must not import the shell.' },
+            {
+              group: ['**/tools/**', '**/e2e/**'],
+              message: 'Production code must not import tools or tests.',
+            },
+            { group: NODE_BUILTINS, message: 'The interface runs in the page: no Node modules.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['desktop/**'],
     ignores: ['desktop/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/ui/**', '**/ui'], message: 'The shell must not import the interface.' },
-        { group: ['**/tools/**', '**/e2e/**'], message: 'Production code must not import tools or tests.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/ui/**', '**/ui'], message: 'The shell must not import the interface.' },
+            {
+              group: ['**/tools/**', '**/e2e/**'],
+              message: 'Production code must not import tools or tests.',
+            },
+          ],
+        },
+      ],
     },
   },
   // In the shell's bundle every module shares the entry's location: only desktop/location.ts asks for it.
@@ -62,22 +103,44 @@ export default tseslint.config(
   {
     files: ['desktop/**/*.test.ts', 'ui/**/*.test.ts', 'ui/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/e2e/**'], message: 'Unit tests do not import end-to-end code.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/e2e/**'], message: 'Unit tests do not import end-to-end code.' }] },
+      ],
     },
   },
   {
     files: ['common/**'],
     languageOptions: { globals: {} },
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/desktop/**', '**/ui/**', '**/tools/**', '**/e2e/**'], message: 'common/ stands alone.' },
-        { group: NODE_BUILTINS, message: 'common/ uses no Node API.' },
-      ] }],
-      'no-restricted-globals': ['error',
-        'process', 'Buffer', 'require', '__dirname', '__filename', 'global',
-        'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'location',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/desktop/**', '**/ui/**', '**/tools/**', '**/e2e/**'],
+              message: 'common/ stands alone.',
+            },
+            { group: NODE_BUILTINS, message: 'common/ uses no Node API.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'process',
+        'Buffer',
+        'require',
+        '__dirname',
+        '__filename',
+        'global',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'sessionStorage',
+        'fetch',
+        'WebSocket',
+        'location',
       ],
     },
   },

@@ -56,6 +56,15 @@ export function app(page: Page) {
       await sendButton.waitFor({ timeout });
       await status.waitFor({ state: 'detached', timeout });
     },
+    /**
+     * A real pointer press on the spot where `target` is drawn. An open menu or dialog covers the rest
+     * of the page, so the press lands on that cover rather than on `target`, as a user's would.
+     */
+    async pressOn(target: Locator): Promise<void> {
+      const box = await target.boundingBox();
+      if (!box) throw new Error('the target is not drawn');
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    },
     async menu(item: string): Promise<void> {
       await page.getByRole('button', { name: 'افزودن', exact: true }).click();
       await page.getByRole('menu').getByText(item, { exact: true }).click();

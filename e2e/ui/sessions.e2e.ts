@@ -55,24 +55,28 @@ describe('recent chats', () => {
     await search.fill('');
 
     // Delete asks first; cancel keeps the chat.
+    const confirmation = page.getByRole('alertdialog');
     const target = ui.rows.filter({ hasText: 'برنامهٔ بازاریابی پاییز' });
     await target.hover();
     await target.getByRole('button', { name: 'حذف گفتگو' }).click();
-    await target.getByRole('button', { name: 'انصراف' }).click();
+    await confirmation.getByRole('button', { name: 'انصراف' }).click();
+    await confirmation.waitFor({ state: 'detached' });
     await target.getByRole('button', { name: 'حذف گفتگو' }).waitFor({ state: 'attached' });
-    // Asking on a second row moves the confirmation there.
+    // Asking on a second row: the press there closes the first confirmation, the next one asks there.
     await target.hover();
     await target.getByRole('button', { name: 'حذف گفتگو' }).click();
     const other = ui.rows.filter({ hasText: 'گزارش موجودی انبار' });
+    await ui.pressOn(other);
+    await confirmation.waitFor({ state: 'detached' });
     await other.hover();
     await other.getByRole('button', { name: 'حذف گفتگو' }).click();
     expect(await page.getByRole('button', { name: 'تأیید حذف' }).count()).toBe(1);
-    await other.getByRole('button', { name: 'انصراف' }).click();
+    await confirmation.getByRole('button', { name: 'انصراف' }).click();
 
     await target.hover();
     await target.getByRole('button', { name: 'حذف گفتگو' }).click();
     await screenshot(page, 'sidebar-delete-confirm');
-    await target.getByRole('button', { name: 'تأیید حذف' }).click();
+    await confirmation.getByRole('button', { name: 'تأیید حذف' }).click();
     await eventually(
       () => rowTitles(ui),
       (t) => t.length === 2,
@@ -132,7 +136,7 @@ describe('recent chats', () => {
     await page.getByText('چطور می\u200Cتوانم کمک کنم؟').waitFor();
     // A press outside the menu closes it.
     await page.getByRole('button', { name: 'گفتگوی جدید' }).click();
-    await page.getByText('چطور می\u200Cتوانم کمک کنم؟').click();
+    await ui.pressOn(page.getByText('چطور می\u200Cتوانم کمک کنم؟'));
     await menu.waitFor({ state: 'detached' });
   });
 });

@@ -3,8 +3,8 @@ import { createRoot } from 'react-dom/client';
 import './fonts/fonts.css';
 import './styles/index.css';
 import { installGlobalErrorHooks, RenderCrashBoundary } from './errors';
-import { listenForInstallOffer } from './app/installPrompt';
-import { App } from './app/App';
+import { I18nProvider } from 'react-aria-components';
+import { App, listenForInstallOffer } from './app';
 
 installGlobalErrorHooks();
 listenForInstallOffer();
@@ -14,7 +14,10 @@ if (rootElement) {
   createRoot(rootElement).render(
     <StrictMode>
       <RenderCrashBoundary>
-        <App />
+        {/* The primitives' keys, placement and texts follow the page's language and direction. */}
+        <I18nProvider locale="fa-IR">
+          <App />
+        </I18nProvider>
       </RenderCrashBoundary>
     </StrictMode>,
   );

@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
+import { FEATURES } from '../core/app';
+import { FeatureTableContext } from '../core/navigation';
 import { SettingsPage } from './SettingsPage';
 
 afterEach(cleanup);
 
 describe('SettingsPage', () => {
   it('shows its heading and the section headings in order, a rule between each two', () => {
-    const { container } = render(<SettingsPage />);
+    const { container } = render(
+      <FeatureTableContext value={FEATURES}>
+        <SettingsPage />
+      </FeatureTableContext>,
+    );
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تنظیمات');
     const headings = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
     expect(headings).toEqual([

@@ -1,2 +1,2 @@
-export { SettingsPage, SETTINGS_SECTIONS } from './SettingsPage';
+export { SettingsPage } from './SettingsPage';
 export { ModelConnectionScreen, type ModelConnectionScreenProps } from './model-connection';

@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody, withProfile } from '../engine/fetch';
+import { engineFetch, jsonBody, withProfile } from '../engine';
 import { asArray, asRecord, bool, numOrNull, str, type JsonRecord } from './values';
 
 export interface BrowserToolset {

@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody, withProfile } from '../engine/fetch';
+import { engineFetch, jsonBody, withProfile } from '../engine';
 import { asRecord, type JsonRecord } from './values';
 
 /** GET /api/config: the profile's engine configuration. */

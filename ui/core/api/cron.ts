@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody, withProfile } from '../engine/fetch';
+import { engineFetch, jsonBody, withProfile } from '../engine';
 import { asArray, asRecord, seg, str, type JsonRecord } from './values';
 
 /** A scheduled job as the engine sends it (the routines page reads its fields). */

@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody, withProfile } from '../engine/fetch';
+import { engineFetch, jsonBody, withProfile } from '../engine';
 import { asRecord, bool, str } from './values';
 
 /** One variable of GET /api/env. */

@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody } from '../engine/fetch';
+import { engineFetch, jsonBody } from '../engine';
 import { asArray, asRecord, bool, num, str, type JsonRecord } from './values';
 
 /** One entry of a folder listing, as the engine sends it. */

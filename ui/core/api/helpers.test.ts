@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { engineFetch, withProfile } from '../engine/fetch';
+import { engineFetch, withProfile } from '../engine';
 import { deleteEnv, isEnvSet, revealEnv, setEnv } from './env';
 import { markModelConnected, needsModelConnection } from './model';
 import { listSessions } from './sessions';

@@ -1,4 +1,22 @@
-/** The engine's REST catalogue, one module per feature group. */
+/**
+ * The engine's REST catalogue, one module per feature group. Screens and stores call these named
+ * functions, never `engineFetch` with a path of their own. Each group is exported both by name and as
+ * a namespace.
+ */
+export * from './attachments';
+export * from './browser';
+export * from './config';
+export * from './cron';
+export * from './dataFolder';
+export * from './env';
+export * from './files';
+export * from './learning';
+export * from './mcp';
+export * from './messaging';
+export * from './model';
+export * from './profiles';
+export * from './providers';
+export * from './sessions';
 export * as attachmentsApi from './attachments';
 export * as browserApi from './browser';
 export * as configApi from './config';

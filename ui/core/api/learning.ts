@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody, withProfile } from '../engine/fetch';
+import { engineFetch, jsonBody, withProfile } from '../engine';
 import { asArray, asRecord, bool, num, str } from './values';
 
 export type LearningKind = 'memory' | 'skill';

@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody } from '../engine/fetch';
+import { engineFetch, jsonBody } from '../engine';
 import { asArray, asRecord, bool, seg, str } from './values';
 
 export interface PlatformEnvVar {

@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody, withProfile } from '../engine/fetch';
+import { engineFetch, jsonBody, withProfile } from '../engine';
 import { isEnvSet, setEnv } from './env';
 import { asRecord, num, seg, str } from './values';
 

@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody, withProfile } from '../engine/fetch';
+import { engineFetch, jsonBody, withProfile } from '../engine';
 import { asArray, asRecord, bool, num, seg, str } from './values';
 
 export interface CustomEndpoint {

@@ -1,5 +1,4 @@
-import { engineFetch, withProfile } from '../engine/fetch';
-import { sessionPreview } from '../engine/attachedContext';
+import { engineFetch, sessionPreview, withProfile } from '../engine';
 import { asArray, asRecord, num, numOrNull, seg, str } from './values';
 
 /** One stored session in the recent-chats list. */

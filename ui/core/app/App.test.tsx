@@ -3,8 +3,8 @@ import { StrictMode } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 
 const engine = vi.hoisted(() => ({ needs: vi.fn() }));
-vi.mock('../engine', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../engine')>()),
+vi.mock('../api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api')>()),
   needsModelConnection: (...args: unknown[]) => engine.needs(...args),
 }));
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { needsModelConnection } from '../engine';
+import { needsModelConnection } from '../api';
 import { useChatStore } from '../chat';
 import { Spinner } from '../controls';
 import { ModelConnectionScreen } from '../../settings/model-connection';

@@ -1,12 +1,19 @@
 import { memo, useEffect, useState } from 'react';
 import { Trash2 } from 'lucide-react';
-import { useChatStore } from '../chat';
-import { useChatField } from '../chat-screen/chatFrame';
-import type { SessionSummary } from '../engine';
+import { useChatField, useChatStore } from '../chat';
+import type { SessionSummary } from '../api';
 import { useNavigationStore } from '../navigation';
-import { Button, IconButton, Spinner } from '../controls';
-import { relativeTime } from '../display/relativeTime';
-import { textDirection } from '../display/direction';
+import {
+  Button,
+  DialogPanel,
+  DialogTitle,
+  DialogTrigger,
+  IconButton,
+  PopoverSurface,
+  Pressable,
+  Spinner,
+} from '../controls';
+import { relativeTime, textDirection } from '../display';
 import { filterSessions, sessionKey, sessionLabel } from './sidebarModel';
 
 /** The current time, refreshed every minute so that relative times move on. */
@@ -52,27 +59,32 @@ const ChatRow = memo(function ChatRow({ now, session, open, confirming, onAskDel
         </span>
         <span className="k-chat-row__time">{relativeTime(session.lastActivityAt, now)}</span>
       </button>
-      {confirming ? (
-        <div className="k-chat-row__confirm">
-          <Button size="sm" variant="danger" onClick={confirmDelete}>
-            تأیید حذف
-          </Button>
-          {/* The delete button just went away; the keyboard lands on the harmless choice. */}
-          <Button size="sm" variant="plain" autoFocus onClick={() => onAskDelete(null)}>
-            انصراف
-          </Button>
-        </div>
-      ) : (
-        <IconButton
-          size="sm"
-          tone="danger"
-          className="k-chat-row__delete"
-          title="حذف گفتگو"
-          onClick={() => onAskDelete(sessionKey(session))}
-        >
-          <Trash2 size={14} aria-hidden />
-        </IconButton>
-      )}
+      <DialogTrigger
+        isOpen={confirming}
+        onOpenChange={(ask) => onAskDelete(ask ? sessionKey(session) : null)}
+      >
+        <Pressable>
+          <IconButton size="sm" tone="danger" className="k-chat-row__delete" title="حذف گفتگو">
+            <Trash2 size={14} aria-hidden />
+          </IconButton>
+        </Pressable>
+        <PopoverSurface placement="bottom end" className="k-chat-row__popover">
+          <DialogPanel role="alertdialog" className="k-chat-row__confirm">
+            <DialogTitle level={2} className="k-chat-row__ask">
+              این گفتگو حذف شود؟
+            </DialogTitle>
+            <div className="k-chat-row__choices">
+              <Button size="sm" variant="danger" onClick={confirmDelete}>
+                تأیید حذف
+              </Button>
+              {/* The keyboard lands on the harmless choice. */}
+              <Button size="sm" variant="plain" autoFocus onClick={() => onAskDelete(null)}>
+                انصراف
+              </Button>
+            </div>
+          </DialogPanel>
+        </PopoverSurface>
+      </DialogTrigger>
     </li>
   );
 });

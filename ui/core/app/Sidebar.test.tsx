@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useChatStore } from '../chat';
-import type { SessionSummary } from '../engine';
+import type { SessionSummary } from '../api';
 import { useNavigationStore } from '../navigation';
 import { Sidebar } from './Sidebar';
 
@@ -40,7 +40,8 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const rows = () => screen.getAllByRole('listitem');
+// Hidden ones too: an open confirmation hides the rest of the page from assistive technology.
+const rows = () => screen.getAllByRole('listitem', { hidden: true });
 const titles = () => rows().map((row) => row.querySelector('.k-chat-row__title')?.textContent);
 
 describe('Sidebar', () => {
@@ -82,8 +83,11 @@ describe('Sidebar', () => {
     fireEvent.click(within(rows()[3]!).getByTitle('حذف گفتگو'));
     expect(screen.getAllByText('تأیید حذف')).toHaveLength(1);
     expect(within(rows()[0]!).getByTitle('حذف گفتگو')).toBeTruthy();
-    expect(document.activeElement).toBe(within(rows()[3]!).getByText('انصراف'));
-    fireEvent.click(within(rows()[3]!).getByText('انصراف'));
+    // The confirmation floats beside the delete button of the row it asks about.
+    expect(within(rows()[3]!).getByTitle('حذف گفتگو').getAttribute('aria-expanded')).toBe('true');
+    const cancel = within(screen.getByRole('alertdialog')).getByText('انصراف');
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.click(cancel);
     expect(screen.queryByText('تأیید حذف')).toBeNull();
     expect(deleteSession).not.toHaveBeenCalled();
     fireEvent.click(within(rows()[3]!).getByTitle('حذف گفتگو'));

@@ -1,28 +1,15 @@
 import { useState } from 'react';
-import {
-  Archive,
-  BookOpen,
-  CalendarClock,
-  MessageSquare,
-  Search,
-  Settings,
-  type LucideIcon,
-} from 'lucide-react';
-import { useChatField } from '../chat-screen/chatFrame';
-import { NAV_ITEMS, useNavigationStore, type View } from '../navigation';
+import { Search } from 'lucide-react';
+import { useChatField } from '../chat';
+import { useNavigationStore } from '../navigation';
+import { NewChatMenu } from '../new-chat';
 import { TextInput } from '../controls';
 import { connectionLabel } from './sidebarModel';
-import { NewChatMenu } from './NewChatMenu';
 import { RecentChats } from './RecentChats';
 import { InstallButton } from './InstallButton';
+import { FEATURES } from './features';
 
-const NAV_ICONS: Record<Exclude<View, 'groupchat'>, LucideIcon> = {
-  chat: MessageSquare,
-  routines: CalendarClock,
-  memory: BookOpen,
-  artifacts: Archive,
-  settings: Settings,
-};
+const NAV_FEATURES = FEATURES.filter((feature) => feature.page && feature.inSidebar);
 
 function ConnectionLabel() {
   const status = useChatField((s) => s.status);
@@ -41,8 +28,8 @@ function NavItems() {
   const setView = useNavigationStore((s) => s.setView);
   return (
     <nav className="k-nav" aria-label="بخش‌ها">
-      {NAV_ITEMS.map((item) => {
-        const Icon = NAV_ICONS[item.id];
+      {NAV_FEATURES.map((item) => {
+        const Icon = item.icon;
         const active = view === item.id;
         return (
           <button
@@ -52,7 +39,7 @@ function NavItems() {
             aria-current={active ? 'page' : undefined}
             onClick={() => setView(item.id)}
           >
-            <Icon size={18} aria-hidden />
+            {Icon ? <Icon size={18} aria-hidden /> : null}
             <span>{item.label}</span>
           </button>
         );

@@ -1,6 +1,6 @@
 // The sidebar's pure logic: the recent-chats rows (filter, key, label) and the connection label.
 
-import type { SessionSummary } from '../engine';
+import type { SessionSummary } from '../api';
 
 /** The rows of the recent-chats list: search text trimmed and lower-cased, matched in title and preview. */
 export function filterSessions(sessions: readonly SessionSummary[], search: string): SessionSummary[] {

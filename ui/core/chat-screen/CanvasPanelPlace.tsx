@@ -1,7 +1,6 @@
 import { AppWindow, Code2, FileText, Maximize2, Minimize2, X, type LucideIcon } from 'lucide-react';
-import { useChatStore } from '../chat';
 import { IconButton, Spinner } from '../controls';
-import { textDirection } from '../display/direction';
+import { textDirection } from '../display';
 import type { CanvasDocument, CanvasKind } from '../../workspaces/canvas';
 import { MarkdownView } from './MarkdownView';
 
@@ -11,13 +10,14 @@ export interface CanvasPanelPlaceProps {
   doc: CanvasDocument;
   expanded: boolean;
   onToggleExpand: () => void;
+  onClose: () => void;
 }
 
 /**
  * The canvas panel's place beside the chat column, or alone when expanded. Until the full panel (editing,
  * live preview, download) is part of the build, it shows the open document read-only.
  */
-export function CanvasPanelPlace({ doc, expanded, onToggleExpand }: CanvasPanelPlaceProps) {
+export function CanvasPanelPlace({ doc, expanded, onToggleExpand, onClose }: CanvasPanelPlaceProps) {
   const Icon = KIND_ICONS[doc.kind];
   return (
     <aside className={`k-canvas-place${expanded ? ' is-expanded' : ''}`} aria-label="کانوس">
@@ -31,7 +31,7 @@ export function CanvasPanelPlace({ doc, expanded, onToggleExpand }: CanvasPanelP
           <IconButton size="sm" title={expanded ? 'نمای دوتکه' : 'تمام\u200Cصفحه'} onClick={onToggleExpand}>
             {expanded ? <Minimize2 size={15} aria-hidden /> : <Maximize2 size={15} aria-hidden />}
           </IconButton>
-          <IconButton size="sm" title="بستن کانوس" onClick={() => useChatStore.getState().closeCanvas()}>
+          <IconButton size="sm" title="بستن کانوس" onClick={onClose}>
             <X size={15} aria-hidden />
           </IconButton>
         </span>

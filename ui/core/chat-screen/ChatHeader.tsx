@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { useChatField } from './chatFrame';
-import { toPersianDigits } from '../display/digits';
+import { useChatField } from '../chat';
+import { toPersianDigits } from '../display';
 import { contextPercent } from './contextGauge';
 
 /** The open chat's model and how full its context is. */

@@ -1,16 +1,23 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Sparkles } from 'lucide-react';
-import type { ChatMessage } from '../chat';
+import { useChatSlice, useChatStore, type ChatMessage } from '../chat';
 import { EmptyState } from '../controls';
-import { Composer } from '../composer/Composer';
+import { Composer } from '../composer';
 import type { CanvasDocument } from '../../workspaces/canvas';
 import { ChatHeader } from './ChatHeader';
 import { BrowserLiveViewPlace } from './BrowserLiveViewPlace';
 import { CanvasPanelPlace } from './CanvasPanelPlace';
-import { MessageBubble } from './MessageBubble';
+import { MessageBubble, type AnswerActions } from './MessageBubble';
 import { TurnStatusLine } from './TurnStatusLine';
 import { shallowEqual } from './shallowEqual';
-import { useChatSlice } from './chatFrame';
+
+/** What the open chat's answers do: canvas cards open in the panel, saved answers join the outputs. */
+export const chatAnswerActions: AnswerActions = {
+  openCanvas: (doc) => useChatStore.getState().openCanvas(doc),
+  saveOutput: (output) => void useChatStore.getState().pinArtifact(output),
+};
+
+const closeCanvas = () => useChatStore.getState().closeCanvas();
 
 /** Within this distance of the bottom the list follows new content. */
 const FOLLOW_PX = 200;
@@ -89,7 +96,12 @@ function MessageList({
     <div className="k-messages" ref={scrollRef} onScroll={onScroll}>
       <div className="k-messages__inner">
         {messages.map((message) => (
-          <MessageBubble key={message.id} message={message} activeCanvasId={activeCanvasId} />
+          <MessageBubble
+            key={message.id}
+            message={message}
+            actions={chatAnswerActions}
+            activeCanvasId={activeCanvasId}
+          />
         ))}
         <TurnStatusLine />
         <div className="k-messages__end" ref={endRef} aria-hidden />
@@ -108,7 +120,7 @@ export function ChatView() {
   if (activeCanvas && expanded) {
     return (
       <div className="k-chat k-chat--canvas-full">
-        <CanvasPanelPlace doc={activeCanvas} expanded onToggleExpand={toggleExpand} />
+        <CanvasPanelPlace doc={activeCanvas} expanded onToggleExpand={toggleExpand} onClose={closeCanvas} />
       </div>
     );
   }
@@ -136,7 +148,12 @@ export function ChatView() {
         <Composer />
       </section>
       {activeCanvas ? (
-        <CanvasPanelPlace doc={activeCanvas} expanded={false} onToggleExpand={toggleExpand} />
+        <CanvasPanelPlace
+          doc={activeCanvas}
+          expanded={false}
+          onToggleExpand={toggleExpand}
+          onClose={closeCanvas}
+        />
       ) : null}
     </div>
   );

@@ -17,7 +17,7 @@ vi.mock('../../workspaces/markdown', async (importOriginal) => {
 
 const { useChatStore } = await import('../chat');
 const { MessageBubble } = await import('./MessageBubble');
-const { ChatView } = await import('./ChatView');
+const { ChatView, chatAnswerActions } = await import('./ChatView');
 
 const msg = (over: Partial<ChatMessage>): ChatMessage => ({
   id: 'assistant-1',
@@ -43,37 +43,38 @@ describe('MessageBubble', () => {
     ['x'.repeat(40), false],
     [`  ${'x'.repeat(41)}  `, true],
   ])('offers saving only above 40 visible characters (%#)', (text, canSave) => {
-    render(<MessageBubble message={msg({ text })} />);
+    render(<MessageBubble actions={chatAnswerActions} message={msg({ text })} />);
     expect(screen.getByTitle('کپی')).toBeTruthy();
     expect(screen.queryByTitle('ذخیره در خروجی\u200Cها') !== null).toBe(canSave);
   });
 
   it('saves the single code block of an answer as code, and other answers whole', () => {
     const code = 'Here is the script you asked for:\n\n```python\nprint("hi")\n```\n\nRun it with python3.';
-    const { unmount } = render(<MessageBubble message={msg({ text: code })} />);
+    const { unmount } = render(<MessageBubble actions={chatAnswerActions} message={msg({ text: code })} />);
     fireEvent.click(screen.getByTitle('ذخیره در خروجی\u200Cها'));
     expect(pinArtifact).toHaveBeenLastCalledWith(
       expect.objectContaining({ kind: 'code', language: 'python', content: 'print("hi")' }),
     );
     unmount();
     const two = `${code}\n\n\`\`\`sql\nselect 1;\n\`\`\``;
-    render(<MessageBubble message={msg({ id: 'assistant-2', text: two })} />);
+    render(<MessageBubble actions={chatAnswerActions} message={msg({ id: 'assistant-2', text: two })} />);
     fireEvent.click(screen.getByTitle('ذخیره در خروجی\u200Cها'));
     expect(pinArtifact).toHaveBeenLastCalledWith(expect.objectContaining({ kind: 'markdown', content: two }));
   });
 
   it('shows no actions while streaming, and nothing for a message without visible parts', () => {
     const { container, rerender } = render(
-      <MessageBubble message={msg({ text: 'x'.repeat(60), streaming: true })} />,
+      <MessageBubble actions={chatAnswerActions} message={msg({ text: 'x'.repeat(60), streaming: true })} />,
     );
     expect(screen.queryByTitle('کپی')).toBeNull();
-    rerender(<MessageBubble message={msg({ id: 'assistant-3', text: '' })} />);
+    rerender(<MessageBubble actions={chatAnswerActions} message={msg({ id: 'assistant-3', text: '' })} />);
     expect(container.innerHTML).toBe('');
   });
 
   it('shows an answer that is only a streaming canvas tag as its card', () => {
     render(
       <MessageBubble
+        actions={chatAnswerActions}
         message={msg({ text: '<kaspo-canvas type="code" title="T">\nx = 1', streaming: true })}
       />,
     );
@@ -85,7 +86,7 @@ describe('MessageBubble', () => {
   it('shows a user message without the instruction pieces, with its files as chips', () => {
     const text =
       'این را بخوان\n@file:`/tmp/a/report.pdf`\n\n--- Canvas Mode ---\ninstructions\n\n--- Reporting Instructions ---\nmore';
-    render(<MessageBubble message={msg({ id: 'user-1', role: 'user', text })} />);
+    render(<MessageBubble actions={chatAnswerActions} message={msg({ id: 'user-1', role: 'user', text })} />);
     expect(document.querySelector('.k-msg__bubble')?.textContent).toBe('این را بخوان');
     expect(document.querySelector('.k-chip-file__name')?.textContent).toBe('report.pdf');
     expect(document.body.textContent).not.toContain('Canvas Mode');
@@ -93,7 +94,10 @@ describe('MessageBubble', () => {
 
   it('shows a failed turn from history in red', () => {
     render(
-      <MessageBubble message={msg({ text: 'این درخواست به دلیل اختلال موقت تکمیل نشد.', error: true })} />,
+      <MessageBubble
+        actions={chatAnswerActions}
+        message={msg({ text: 'این درخواست به دلیل اختلال موقت تکمیل نشد.', error: true })}
+      />,
     );
     expect(document.querySelector('.k-msg__answer')?.classList.contains('is-error')).toBe(true);
   });

@@ -1,11 +1,10 @@
 import { memo, useMemo } from 'react';
 import { AppWindow, BookmarkPlus, Code2, FileText, type LucideIcon } from 'lucide-react';
 import type { ChatMessage } from '../chat';
-import { useChatStore } from '../chat';
 import { splitAttachedContext } from '../engine';
 import { IconButton, Spinner } from '../controls';
-import { textDirection } from '../display/direction';
-import { AttachmentChip } from '../composer/AttachmentChip';
+import { textDirection } from '../display';
+import { AttachmentChip } from '../composer';
 import {
   canvasKindLabel,
   extractCanvasDocuments,
@@ -14,12 +13,24 @@ import {
   type CanvasKind,
 } from '../../workspaces/canvas';
 import { parseReportBlocks, ReportBlock, stripReportBlocks } from '../../workspaces/reports';
-import { extractCodeBlocks, guessOutputTitle } from '../../workspaces/outputs';
+import { extractCodeBlocks, guessOutputTitle, type ArtifactInput } from '../../workspaces/outputs';
 import { CopyButton } from './CopyButton';
 import { MarkdownView } from './MarkdownView';
 
+/** An answer saved from its bubble: the output without its chat and time, which the receiver adds. */
+export type AnswerOutput = Omit<ArtifactInput, 'sessionId' | 'createdAt'>;
+
+/** What a bubble's controls do; kept the same object between draws, so that finished bubbles stay drawn. */
+export interface AnswerActions {
+  /** A canvas card was pressed. */
+  openCanvas: (doc: CanvasDocument) => void;
+  /** The save button; without it an answer offers no saving. */
+  saveOutput?: (output: AnswerOutput) => void;
+}
+
 export interface MessageBubbleProps {
   message: ChatMessage;
+  actions: AnswerActions;
   /** Id of the document open in the canvas panel, to mark its card. */
   activeCanvasId?: string | null;
 }
@@ -52,14 +63,10 @@ function UserBubble({ text }: { text: string }) {
   );
 }
 
-function CanvasCard({ doc, active }: { doc: CanvasDocument; active: boolean }) {
+function CanvasCard({ doc, active, onOpen }: { doc: CanvasDocument; active: boolean; onOpen: () => void }) {
   const Icon = KIND_ICONS[doc.kind];
   return (
-    <button
-      type="button"
-      className={`k-canvas-card${active ? ' is-active' : ''}`}
-      onClick={() => useChatStore.getState().openCanvas(doc)}
-    >
+    <button type="button" className={`k-canvas-card${active ? ' is-active' : ''}`} onClick={onOpen}>
       <span className={`k-canvas-card__icon k-canvas-card__icon--${doc.kind}`}>
         <Icon size={18} aria-hidden />
       </span>
@@ -78,21 +85,23 @@ function CanvasCard({ doc, active }: { doc: CanvasDocument; active: boolean }) {
   );
 }
 
-function saveAsOutput(visible: string): void {
+/** The output an answer's visible text is saved as: its one code block as code, else the whole text. */
+function answerOutput(visible: string): AnswerOutput {
   const title = guessOutputTitle(visible);
   const blocks = extractCodeBlocks(visible);
   const only = blocks.length === 1 ? blocks[0] : undefined;
-  const output = only
-    ? { title, kind: 'code' as const, language: only.language, content: only.code }
-    : { title, kind: 'markdown' as const, content: visible };
-  void useChatStore.getState().pinArtifact(output);
+  return only
+    ? { title, kind: 'code', language: only.language, content: only.code }
+    : { title, kind: 'markdown', content: visible };
 }
 
 function AssistantBubble({
   message,
+  actions,
   activeCanvasId,
 }: {
   message: ChatMessage;
+  actions: AnswerActions;
   activeCanvasId: string | null;
 }) {
   const { text, id } = message;
@@ -120,7 +129,12 @@ function AssistantBubble({
       {docs.length > 0 ? (
         <div className="k-msg__cards">
           {docs.map((doc) => (
-            <CanvasCard key={doc.id} doc={doc} active={doc.id === activeCanvasId} />
+            <CanvasCard
+              key={doc.id}
+              doc={doc}
+              active={doc.id === activeCanvasId}
+              onOpen={() => actions.openCanvas(doc)}
+            />
           ))}
         </div>
       ) : null}
@@ -132,8 +146,12 @@ function AssistantBubble({
       {showActions ? (
         <div className="k-msg__actions">
           <CopyButton text={visible} />
-          {visible.trim().length > SAVE_MIN_CHARS ? (
-            <IconButton size="sm" title="ذخیره در خروجی‌ها" onClick={() => saveAsOutput(visible)}>
+          {actions.saveOutput && visible.trim().length > SAVE_MIN_CHARS ? (
+            <IconButton
+              size="sm"
+              title="ذخیره در خروجی‌ها"
+              onClick={() => actions.saveOutput?.(answerOutput(visible))}
+            >
               <BookmarkPlus size={15} aria-hidden />
             </IconButton>
           ) : null}
@@ -144,7 +162,7 @@ function AssistantBubble({
 }
 
 function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
-  if ((a.activeCanvasId ?? null) !== (b.activeCanvasId ?? null)) return false;
+  if ((a.activeCanvasId ?? null) !== (b.activeCanvasId ?? null) || a.actions !== b.actions) return false;
   if (a.message === b.message) return true;
   // Tool steps are drawn by the status line, not by the bubble.
   return (
@@ -156,8 +174,15 @@ function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
   );
 }
 
-/** One message of the open chat; finished messages never redraw while another one streams. */
-export const MessageBubble = memo(function MessageBubble({ message, activeCanvasId }: MessageBubbleProps) {
+/**
+ * One message of a conversation, drawn from the message alone: what its controls do comes with
+ * `actions`. Finished messages never redraw while another one streams.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  actions,
+  activeCanvasId,
+}: MessageBubbleProps) {
   if (message.role === 'user') return <UserBubble text={message.text} />;
-  return <AssistantBubble message={message} activeCanvasId={activeCanvasId ?? null} />;
+  return <AssistantBubble message={message} actions={actions} activeCanvasId={activeCanvasId ?? null} />;
 }, sameBubble);

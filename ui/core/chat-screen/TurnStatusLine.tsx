@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { Check } from 'lucide-react';
-import type { ChatMessage, ToolCall } from '../chat';
+import { useChatSlice, type ChatMessage, type ToolCall } from '../chat';
 import { Spinner } from '../controls';
 import {
   elapsedPhrase,
@@ -11,7 +11,6 @@ import {
   toolPhrase,
 } from './phrases';
 import { shallowEqual } from './shallowEqual';
-import { useChatSlice } from './chatFrame';
 
 const LISTED_STEPS = 4;
 const NO_TOOLS: readonly ToolCall[] = [];
@@ -33,31 +32,27 @@ function selectTurn(state: { busy: boolean; thinking: string; messages: readonly
   };
 }
 
-/** The seconds since `busy` became true, counted every second; 0 while idle. */
-function useElapsedSeconds(busy: boolean): number {
+/** The seconds since the caller was first drawn, counted every second. */
+function useElapsedSeconds(): number {
   const [elapsed, setElapsed] = useState(0);
   useEffect(() => {
-    if (!busy) {
-      setElapsed(0);
-      return;
-    }
     const started = Date.now();
     const timer = setInterval(() => setElapsed(Math.floor((Date.now() - started) / 1000)), 1000);
     return () => clearInterval(timer);
-  }, [busy]);
+  }, []);
   return elapsed;
 }
 
 /** What the assistant is doing while a turn runs, in Persian, with its tool steps. */
 export const TurnStatusLine = memo(function TurnStatusLine() {
   const turn = useChatSlice(selectTurn, shallowEqual);
-  const elapsed = useElapsedSeconds(turn.busy);
-  const [showAll, setShowAll] = useState(false);
-  useEffect(() => {
-    if (!turn.busy) setShowAll(false);
-  }, [turn.busy]);
+  // Drawn anew for every turn, so the clock and the unfolded steps start over.
+  return turn.busy ? <RunningTurn turn={turn} /> : null;
+});
 
-  if (!turn.busy) return null;
+function RunningTurn({ turn }: { turn: TurnSlice }) {
+  const elapsed = useElapsedSeconds();
+  const [showAll, setShowAll] = useState(false);
   const steps = turn.tools;
   const headline = statusHeadline({
     steps,
@@ -99,4 +94,4 @@ export const TurnStatusLine = memo(function TurnStatusLine() {
       ) : null}
     </div>
   );
-});
+}

@@ -1,5 +1,12 @@
-export { ChatView } from './ChatView';
-export { MessageBubble, type MessageBubbleProps } from './MessageBubble';
+export { ChatView, chatAnswerActions } from './ChatView';
+export { CanvasPanelPlace, type CanvasPanelPlaceProps } from './CanvasPanelPlace';
+export { ChatErrorAlert } from './ChatErrorAlert';
+export {
+  MessageBubble,
+  type MessageBubbleProps,
+  type AnswerActions,
+  type AnswerOutput,
+} from './MessageBubble';
 export { TurnStatusLine } from './TurnStatusLine';
 export { CopyButton } from './CopyButton';
 export { TOOL_PHRASES, toolPhrase, elapsedPhrase, waitingPhrase, type ToolPhrase } from './phrases';

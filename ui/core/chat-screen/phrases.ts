@@ -1,4 +1,4 @@
-import { toPersianDigits } from '../display/digits';
+import { toPersianDigits } from '../display';
 
 /** The noun of a tool step in the step list and the phrase shown while it runs. */
 export interface ToolPhrase {

@@ -1,4 +1,4 @@
-import { isEngineFailureNotice } from '../errors/failureNotice';
+import { isEngineFailureNotice } from '../errors';
 import { nextLocalId } from './localIds';
 import { DEFAULT_TOOL_NAME, FAILED_TURN_NOTICE, type ChatMessage } from './messages';
 

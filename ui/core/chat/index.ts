@@ -1,4 +1,5 @@
 export { useChatStore, applyEngineEvent, pageChatDeps, chatDepsFor } from './sharedStore';
+export { useChatField, useChatSlice } from './chatFrame';
 export {
   createChatStore,
   chatStoreCreator,

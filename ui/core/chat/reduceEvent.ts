@@ -1,7 +1,6 @@
 import type { EngineEvent } from '../engine';
 import { errorEventText, readEngineEvent, type EngineEventFields } from '../../../common/jsonrpc';
-import type { ClassifiedError, ClassifyErrorFn } from '../errors';
-import { isEngineFailureNotice } from '../errors/failureNotice';
+import { isEngineFailureNotice, type ClassifiedError, type ClassifyErrorFn } from '../errors';
 import { canvasOnAnswerComplete, type CanvasOutput, type CanvasPatch } from '../../workspaces/canvas';
 import { nextLocalId } from './localIds';
 import { followStreamingCanvas } from './streamCanvas';

@@ -1,15 +1,7 @@
 import { create } from 'zustand';
-import {
-  deleteEnv,
-  deleteSession,
-  isEnvSet,
-  listSessions,
-  revealEnv,
-  setEnv,
-  sharedConnection,
-  type EngineEvent,
-} from '../engine';
-import { classifyError } from '../errors/classifyError';
+import { deleteEnv, deleteSession, isEnvSet, listSessions, revealEnv, setEnv } from '../api';
+import { sharedConnection, type EngineEvent } from '../engine';
+import { classifyError } from '../errors';
 import { useAssistantStore } from '../../workspaces/assistants';
 import {
   deleteArtifact,

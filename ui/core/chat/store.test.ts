@@ -197,6 +197,32 @@ describe('send', () => {
     // Each attempt starts afresh after a failed start.
     expect(connection.callsOf('session.create')).toHaveLength(2);
   });
+
+  it('tells whether it took the prompt, which a failed submission still counts as', async () => {
+    const create = deferred<unknown>();
+    const { connection, store, state } = setup((c) => c.on('session.create', () => create.promise));
+    expect(await state().send('  ')).toBe(false);
+    // Two prompts while the chat is being started: the first goes, the second finds a turn running.
+    const first = state().send('یک');
+    const second = state().send('دو');
+    create.resolve({ session_id: 'rt-1' });
+    expect([await first, await second]).toEqual([true, false]);
+    expect(userTexts(state())).toEqual(['یک']);
+
+    connection.on('prompt.submit', () => {
+      throw engineRefusal('session not found', 4001);
+    });
+    store.setState({ busy: false });
+    expect(await state().send('سه')).toBe(true);
+    expect(userTexts(state())).toEqual(['یک', 'سه']);
+
+    const failing = setup((c) =>
+      c.on('session.create', () => {
+        throw new Error('HTTP 401');
+      }),
+    );
+    expect(await failing.state().send('x')).toBe(false);
+  });
 });
 
 describe('sessions', () => {

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { ConnectionStatus, EngineEvent, SessionSummary } from '../engine';
+import type { SessionSummary } from '../api';
+import type { ConnectionStatus, EngineEvent } from '../engine';
 import type { ClassifiedError, ClassifyErrorFn } from '../errors';
 import {
   canvasOnClose,
@@ -62,7 +63,12 @@ export interface ChatStoreActions {
   refreshArtifacts(): Promise<void>;
   startSession(botId?: string | null): Promise<void>;
   openSession(storedId: string, profile?: string | null): Promise<void>;
-  send(text: string): Promise<void>;
+  /**
+   * Sends a prompt in the open chat, starting one when there is none. Resolves once the engine answered
+   * the submission, with whether the prompt was taken: false when it was blank, no chat could be started
+   * or another prompt went first. A taken prompt is in the chat's messages even when its submission failed.
+   */
+  send(text: string): Promise<boolean>;
   retryLast(): Promise<void>;
   ensureSession(): Promise<string | null>;
   setWorkspace(path: string): Promise<void>;
@@ -445,10 +451,10 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
 
     async send(text) {
       const typed = text.trim();
-      if (!typed || get().busy) return;
-      if (!(await haveRuntimeId())) return;
+      if (!typed || get().busy) return false;
+      if (!(await haveRuntimeId())) return false;
       // Another prompt may have gone first while the chat was being started.
-      if (get().busy) return;
+      if (get().busy) return false;
       const first = !get().messages.some((message) => message.role === 'user');
       set({
         busy: true,
@@ -458,6 +464,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         messages: [...get().messages, userMessage(typed)],
       });
       await submitPrompt(typed, first, 'chat.send');
+      return true;
     },
 
     async retryLast() {

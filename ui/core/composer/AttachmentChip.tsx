@@ -1,8 +1,7 @@
 import { FileText, X } from 'lucide-react';
-import type { Attachment } from '../engine';
+import type { Attachment } from '../api';
 import { IconButton } from '../controls';
-import { formatFileSize } from '../display/fileSize';
-import { textDirection } from '../display/direction';
+import { formatFileSize, textDirection } from '../display';
 
 /** A file named in a sent message: its name and, when known, a size label such as "12 KB". */
 export interface MentionedFile {

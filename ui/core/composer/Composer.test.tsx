@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { Attachment } from '../engine';
+import type { Attachment } from '../api';
 
 const upload = vi.hoisted(() => ({ fn: vi.fn() }));
-vi.mock('../engine', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../engine')>()),
+vi.mock('../api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api')>()),
   uploadAttachment: (...args: unknown[]) => upload.fn(...args),
 }));
 
@@ -12,13 +12,16 @@ const { useChatStore } = await import('../chat');
 const { Composer } = await import('./Composer');
 
 const initial = useChatStore.getState();
-let send: Mock<(text: string) => Promise<void>>;
+let send: Mock<(text: string) => Promise<boolean>>;
 let interrupt: Mock<() => Promise<void>>;
 let ensureSession: Mock<() => Promise<string | null>>;
 
 beforeEach(() => {
   // Like the store: a taken prompt joins the chat as a user message.
-  send = vi.fn(async (text: string) => accept(text));
+  send = vi.fn(async (text: string) => {
+    accept(text);
+    return true;
+  });
   interrupt = vi.fn(async () => undefined);
   ensureSession = vi.fn(async () => 'rt-1');
   upload.fn = vi.fn();
@@ -140,10 +143,10 @@ describe('Composer', () => {
     let started!: () => void;
     send.mockImplementationOnce(
       (text) =>
-        new Promise<void>((resolve) => {
+        new Promise<boolean>((resolve) => {
           started = () => {
             accept(text);
-            resolve();
+            resolve(true);
           };
         }),
     );
@@ -168,7 +171,7 @@ describe('Composer', () => {
     async (later, back) => {
       upload.fn.mockResolvedValueOnce(attached({ id: 'att-1', name: 'one.txt' }));
       let refuse!: () => void;
-      send.mockImplementationOnce(() => new Promise<void>((resolve) => (refuse = resolve)));
+      send.mockImplementationOnce(() => new Promise<boolean>((resolve) => (refuse = () => resolve(false))));
       render(<Composer />);
       fireEvent.paste(input(), { clipboardData: { files: [file('one.txt', 'text/plain')] } });
       await screen.findByTitle('one.txt');

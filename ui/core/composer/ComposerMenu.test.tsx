@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useChatStore } from '../chat';
 import { useNavigationStore } from '../navigation';
+import type { ReactNode } from 'react';
+import { FEATURES } from '../app';
+import { FeatureTableContext } from '../navigation';
 import { ComposerMenu } from './ComposerMenu';
 
 const initial = useChatStore.getState();
@@ -11,13 +14,24 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** A press is a pointer going down and the click it ends in. */
+function pressOutside(target: Element): void {
+  fireEvent.pointerDown(target);
+  fireEvent.click(target);
+}
+
+/** The frame gives the menu the feature table. */
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <FeatureTableContext value={FEATURES}>{children}</FeatureTableContext>
+);
+
 const open = () => fireEvent.click(screen.getByTitle('افزودن'));
 const item = (label: string) => screen.getByText(label, { selector: '.k-menu__label' });
 
 describe('ComposerMenu', () => {
   it('lists its entries in order, with attach only when it can attach', () => {
     const onAttach = vi.fn();
-    const { rerender } = render(<ComposerMenu onAttach={onAttach} />);
+    const { rerender } = render(<ComposerMenu onAttach={onAttach} />, { wrapper });
     open();
     const labels = () => Array.from(document.querySelectorAll('.k-menu__label')).map((e) => e.textContent);
     expect(labels()).toEqual([
@@ -36,7 +50,7 @@ describe('ComposerMenu', () => {
   });
 
   it('flips a mode on the chat page and turns it on from another page', () => {
-    render(<ComposerMenu />);
+    render(<ComposerMenu />, { wrapper });
     open();
     fireEvent.click(item('گزارش\u200Cگیری'));
     expect(useChatStore.getState().reportingMode).toBe(true);
@@ -60,12 +74,13 @@ describe('ComposerMenu', () => {
         <p>بیرون</p>
         <ComposerMenu />
       </div>,
+      { wrapper },
     );
     open();
     fireEvent.click(item('دستیار…'));
     expect(item('گفتگوی عمومی')).toBeTruthy();
     expect(screen.getByText('بدون دستیار اختصاصی')).toBeTruthy();
-    fireEvent.pointerDown(screen.getByText('بیرون'));
+    pressOutside(screen.getByText('بیرون'));
     expect(screen.queryByRole('menu')).toBeNull();
     open();
     // Back on the main list after closing.

@@ -1,163 +1,119 @@
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
+import { BarChart3, Bot, Check, ChevronLeft, LayoutPanelLeft, Paperclip, Plus } from 'lucide-react';
+import { useChatField, useChatStore } from '../chat';
+import { CHAT_VIEW, useFeatureTable, useNavigationStore } from '../navigation';
+import { AssistantEntries, startChatWith, useBotEditor } from '../new-chat';
 import {
-  BarChart3,
-  Bot,
-  Check,
-  ChevronLeft,
-  LayoutPanelLeft,
-  Paperclip,
-  Plus,
-  Users,
-  type LucideIcon,
-} from 'lucide-react';
-import { useChatStore } from '../chat';
-import { useChatField } from '../chat-screen/chatFrame';
-import { useNavigationStore } from '../navigation';
-import { IconButton } from '../controls';
-import { AssistantList } from '../app/AssistantList';
-import { startChatWith } from '../app/startChat';
-import { useOutsidePress } from '../app/useOutsidePress';
-import { useBotEditor } from '../app/botEditor';
+  IconButton,
+  MenuEntry,
+  MenuPopover,
+  MenuSection,
+  MenuSeparator,
+  MenuTrigger,
+  Pressable,
+  SubmenuTrigger,
+} from '../controls';
 
 export interface ComposerMenuProps {
   /** Opens the file chooser; without it the menu has no attach entry. */
   onAttach?: () => void;
 }
 
-interface ModeItemProps {
-  icon: LucideIcon;
-  label: string;
-  /** The mode is on in the open chat. */
-  on: boolean;
-  onSelect: () => void;
-}
+type Mode = 'reporting' | 'canvas';
 
-/** A mode entry of the menu, ticked while its mode is on. */
-function ModeItem({ icon: Icon, label, on, onSelect }: ModeItemProps) {
-  return (
-    <button
-      type="button"
-      role="menuitemcheckbox"
-      aria-checked={on}
-      className="k-menu__item"
-      onClick={onSelect}
-    >
-      <Icon size={17} aria-hidden className="k-menu__icon" />
-      <span className="k-menu__label">{label}</span>
-      {on ? <Check size={15} aria-hidden className="k-menu__end is-on" /> : null}
-    </button>
-  );
-}
+const ON_TICK = <Check size={15} aria-hidden className="k-menu__end is-on" />;
 
-/** The composer's "+" menu: attach, assistants, reporting and canvas modes, group chat. */
+/**
+ * The composer's "+" menu: attach, assistants, the reporting and canvas modes, then the entries the
+ * features of the feature table add (group chat).
+ */
 export function ComposerMenu({ onAttach }: ComposerMenuProps) {
   const [open, setOpen] = useState(false);
-  const [list, setList] = useState<'main' | 'assistants'>('main');
-  const ref = useRef<HTMLDivElement>(null);
   const view = useNavigationStore((s) => s.view);
   const reportingMode = useChatField((s) => s.reportingMode);
   const canvasMode = useChatField((s) => s.canvasMode);
   const openEditor = useBotEditor((s) => s.open);
+  const features = useFeatureTable();
 
-  const close = useCallback(() => {
-    setOpen(false);
-    setList('main');
-  }, []);
-  useOutsidePress(ref, open, close);
-
-  const onChatPage = view === 'chat';
-  const switchMode = (mode: 'reporting' | 'canvas') => {
-    close();
+  const onChatPage = view === CHAT_VIEW;
+  const on: Record<Mode, boolean> = {
+    reporting: onChatPage && reportingMode,
+    canvas: onChatPage && canvasMode,
+  };
+  const switchMode = (mode: Mode) => {
     const store = useChatStore.getState();
     if (onChatPage) {
       if (mode === 'reporting') store.toggleReportingMode();
       else store.toggleCanvasMode();
       return;
     }
-    useNavigationStore.getState().setView('chat');
+    useNavigationStore.getState().setView(CHAT_VIEW);
     if (mode === 'reporting') store.setReportingMode(true);
     else store.setCanvasMode(true);
   };
+  const featureEntries = features.flatMap((feature) =>
+    (feature.composerMenu ?? []).map((entry) => ({ feature, entry })),
+  );
 
   return (
-    <div className="k-cmenu" ref={ref}>
-      <IconButton
-        title="افزودن"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        className={open ? 'is-open' : undefined}
-        onClick={() => (open ? close() : setOpen(true))}
-      >
-        <Plus size={19} aria-hidden />
-      </IconButton>
-      {open ? (
-        <div className="k-menu k-cmenu__menu" role="menu">
-          {list === 'main' ? (
-            <>
-              {onAttach ? (
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="k-menu__item"
-                  onClick={() => {
-                    close();
-                    onAttach();
-                  }}
-                >
-                  <Paperclip size={17} aria-hidden className="k-menu__icon" />
-                  <span className="k-menu__label">پیوست فایل یا عکس</span>
-                </button>
-              ) : null}
-              <button
-                type="button"
-                role="menuitem"
-                className="k-menu__item"
-                onClick={() => setList('assistants')}
-              >
-                <Bot size={17} aria-hidden className="k-menu__icon" />
-                <span className="k-menu__label">دستیار…</span>
-                <ChevronLeft size={15} aria-hidden className="k-menu__end" />
-              </button>
-              <div className="k-menu__sep" role="separator" />
-              <ModeItem
-                icon={BarChart3}
-                label="گزارش‌گیری"
-                on={onChatPage && reportingMode}
-                onSelect={() => switchMode('reporting')}
-              />
-              <ModeItem
-                icon={LayoutPanelLeft}
-                label="کانوس (Canvas)"
-                on={onChatPage && canvasMode}
-                onSelect={() => switchMode('canvas')}
-              />
-              <button
-                type="button"
-                role="menuitem"
-                className="k-menu__item"
-                onClick={() => {
-                  close();
-                  useNavigationStore.getState().setView('groupchat');
-                }}
-              >
-                <Users size={17} aria-hidden className="k-menu__icon" />
-                <span className="k-menu__label">گفتگوی گروهی</span>
-              </button>
-            </>
-          ) : (
-            <AssistantList
-              onPick={(botId) => {
-                close();
-                void startChatWith(botId);
-              }}
-              onCreate={() => {
-                close();
-                openEditor((bot) => void startChatWith(bot.id));
-              }}
+    <div className="k-cmenu">
+      <MenuTrigger isOpen={open} onOpenChange={setOpen}>
+        <Pressable>
+          <IconButton title="افزودن" className={open ? 'is-open' : undefined}>
+            <Plus size={19} aria-hidden />
+          </IconButton>
+        </Pressable>
+        <MenuPopover placement="top start" aria-label="افزودن">
+          {onAttach ? (
+            <MenuEntry id="attach" icon={Paperclip} label="پیوست فایل یا عکس" onAction={onAttach} />
+          ) : null}
+          <SubmenuTrigger>
+            <MenuEntry
+              id="assistants"
+              icon={Bot}
+              label="دستیار…"
+              end={<ChevronLeft size={15} aria-hidden className="k-menu__end" />}
             />
-          )}
-        </div>
-      ) : null}
+            <MenuPopover aria-label="دستیار">
+              <AssistantEntries
+                onPick={(botId) => void startChatWith(botId)}
+                onCreate={() => openEditor((bot) => void startChatWith(bot.id))}
+              />
+            </MenuPopover>
+          </SubmenuTrigger>
+          <MenuSeparator />
+          <MenuSection
+            aria-label={'حالت\u200Cها'}
+            selectionMode="multiple"
+            selectedKeys={(Object.keys(on) as Mode[]).filter((mode) => on[mode])}
+            shouldCloseOnSelect
+          >
+            <MenuEntry
+              id="reporting"
+              icon={BarChart3}
+              label={'گزارش\u200Cگیری'}
+              end={on.reporting ? ON_TICK : null}
+              onAction={() => switchMode('reporting')}
+            />
+            <MenuEntry
+              id="canvas"
+              icon={LayoutPanelLeft}
+              label="کانوس (Canvas)"
+              end={on.canvas ? ON_TICK : null}
+              onAction={() => switchMode('canvas')}
+            />
+          </MenuSection>
+          {featureEntries.map(({ feature, entry }) => (
+            <MenuEntry
+              key={`${feature.id}:${entry.id}`}
+              id={`${feature.id}:${entry.id}`}
+              icon={entry.icon}
+              label={entry.label}
+              onAction={entry.onSelect ?? (() => useNavigationStore.getState().setView(feature.id))}
+            />
+          ))}
+        </MenuPopover>
+      </MenuTrigger>
     </div>
   );
 }

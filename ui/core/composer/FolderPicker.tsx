@@ -1,21 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronLeft, CornerLeftUp, Folder, X } from 'lucide-react';
-import { useChatField } from '../chat-screen/chatFrame';
-import { engineFetch } from '../engine';
-import { Button, IconButton, Spinner } from '../controls';
+import { getDefaultCwd, listFolder } from '../api';
+import { useChatField } from '../chat';
+import { Button, DialogPanel, DialogTitle, IconButton, Spinner } from '../controls';
 import { visibleSubfolders } from './compose';
-
-interface Listing {
-  path?: unknown;
-  parent?: unknown;
-  entries?: unknown;
-}
 
 function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** The working-folder dialog: browse from the chat's folder (or the engine's default) and choose one. */
+/**
+ * The working-folder dialog: browse from the chat's folder (or the engine's default) and choose one.
+ * Its surface (beside the folder chip) is its opener's.
+ */
 export function FolderPicker({ onClose }: { onClose: () => void }) {
   const workspace = useChatField((s) => s.workspace);
   const setWorkspace = useChatField((s) => s.setWorkspace);
@@ -33,11 +30,11 @@ export function FolderPicker({ onClose }: { onClose: () => void }) {
     setLoading(true);
     setError('');
     try {
-      const answer = await engineFetch<Listing | null>(`/api/files?path=${encodeURIComponent(target)}`);
+      const listing = await listFolder(target);
       if (seq !== request.current) return;
-      setPath(typeof answer?.path === 'string' ? answer.path : target);
-      setParent(typeof answer?.parent === 'string' && answer.parent ? answer.parent : null);
-      setFolders(visibleSubfolders(Array.isArray(answer?.entries) ? answer.entries : []));
+      setPath(listing.path);
+      setParent(listing.parent || null);
+      setFolders(visibleSubfolders(listing.entries));
     } catch (e) {
       if (seq === request.current) setError(failureText(e));
     } finally {
@@ -51,8 +48,7 @@ export function FolderPicker({ onClose }: { onClose: () => void }) {
       let start = workspace;
       if (!start) {
         try {
-          const answer = await engineFetch<{ cwd?: unknown } | null>('/api/fs/default-cwd');
-          start = typeof answer?.cwd === 'string' ? answer.cwd : '';
+          start = await getDefaultCwd();
         } catch (e) {
           if (live) {
             setError(failureText(e));
@@ -79,9 +75,9 @@ export function FolderPicker({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="k-folder" role="dialog" aria-label="انتخاب پوشه">
+    <DialogPanel className="k-folder">
       <div className="k-folder__head">
-        <h3 className="k-folder__title">انتخاب پوشه</h3>
+        <DialogTitle className="k-folder__title">انتخاب پوشه</DialogTitle>
         <IconButton size="sm" title="بستن" onClick={onClose}>
           <X size={15} aria-hidden />
         </IconButton>
@@ -133,6 +129,6 @@ export function FolderPicker({ onClose }: { onClose: () => void }) {
           </Button>
         ) : null}
       </div>
-    </div>
+    </DialogPanel>
   );
 }

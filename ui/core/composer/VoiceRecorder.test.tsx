@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 
 const transcribe = vi.hoisted(() => ({ fn: vi.fn() }));
-vi.mock('../api/attachments', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../api/attachments')>()),
+vi.mock('../api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api')>()),
   transcribeAudio: (...args: unknown[]) => transcribe.fn(...args),
 }));
 

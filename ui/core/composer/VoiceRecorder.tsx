@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Check, Mic, X } from 'lucide-react';
 import { readFileAsDataUrl } from '../engine';
-import { transcribeAudio } from '../api/attachments';
+import { transcribeAudio } from '../api';
 import { IconButton, Spinner } from '../controls';
 import {
   formatRecordingTime,
@@ -32,8 +32,11 @@ export function VoiceRecorder({ disabled = false, onTranscript, onError }: Voice
   const chosenFormat = useRef<string | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const mounted = useRef(true);
+  // A recording ends after its draw: the handlers of the latest draw take its result.
   const callbacks = useRef({ onTranscript, onError });
-  callbacks.current = { onTranscript, onError };
+  useLayoutEffect(() => {
+    callbacks.current = { onTranscript, onError };
+  });
 
   const release = useCallback(() => {
     clearInterval(timer.current);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Attachment } from '../engine';
+import type { Attachment } from '../api';
 import {
   appendTranscript,
   composeMessage,

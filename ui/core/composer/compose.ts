@@ -1,4 +1,4 @@
-import type { Attachment } from '../engine';
+import type { Attachment } from '../api';
 
 export const IMAGE_ONLY_MESSAGE = 'لطفاً این تصویر را بررسی کن.';
 

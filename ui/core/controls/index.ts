@@ -5,3 +5,26 @@ export { TextArea, type TextAreaProps } from './TextArea';
 export { Spinner, SPINNER_LABEL } from './Spinner';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { useCopy } from './useCopy';
+export {
+  MenuTrigger,
+  SubmenuTrigger,
+  Pressable,
+  MenuPopover,
+  MenuEntry,
+  MenuSeparator,
+  MenuSection,
+  type MenuPopoverProps,
+  type MenuEntryProps,
+  type MenuSectionProps,
+  type Key,
+} from './Menu';
+export {
+  DialogTrigger,
+  PopoverSurface,
+  ModalSurface,
+  DialogPanel,
+  DialogTitle,
+  type PopoverSurfaceProps,
+  type ModalSurfaceProps,
+  type DialogPanelProps,
+} from './Dialog';

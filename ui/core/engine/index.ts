@@ -1,4 +1,7 @@
-/** The interface's side of the engine: the socket client, the REST helper and attachments. */
+/**
+ * The interface's transport to the engine: the socket client, the REST request helper and the text
+ * conventions of stored prompts. The named REST operations sit one layer up, in `ui/core/api`.
+ */
 export {
   EngineConnection,
   reconnectDelay,
@@ -15,13 +18,6 @@ export { engineSocketUrl } from './socketUrl';
 export { engineFetch, withProfile, jsonBody, EngineRequestError } from './fetch';
 export { readFileAsDataUrl } from './files';
 export {
-  uploadAttachment,
-  isImageFile,
-  isAudioFile,
-  MAX_ATTACHMENT_BYTES,
-  type Attachment,
-} from './attachments';
-export {
   splitAttachedContext,
   sessionPreview,
   fileBaseName,
@@ -30,13 +26,4 @@ export {
   type FileMention,
   type SplitContext,
 } from './attachedContext';
-export {
-  listSessions,
-  deleteSession,
-  DEFAULT_SESSION_LIMIT,
-  HIDDEN_SESSION_SOURCES,
-  type SessionSummary,
-} from '../api/sessions';
-export { isEnvSet, revealEnv, setEnv, deleteEnv, listEnv, type EnvVariable } from '../api/env';
-export { needsModelConnection, markModelConnected, MODEL_CONNECTED_KEY } from '../api/model';
 export { RpcError, errorMessage } from '../../../common/jsonrpc';

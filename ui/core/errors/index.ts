@@ -11,6 +11,5 @@ export { createErrorReporter } from './reporter';
 export type { ErrorReporter, ReporterOptions } from './reporter';
 export { installGlobalErrorHooks } from './globalHooks';
 export { ErrorAlert } from './ErrorAlert';
-export { ChatErrorAlert } from './ChatErrorAlert';
 export type { ErrorAlertProps } from './ErrorAlert';
 export { RenderCrashBoundary } from './RenderCrashBoundary';

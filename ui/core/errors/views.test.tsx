@@ -15,10 +15,8 @@ vi.mock('./classifyError', async (importOriginal) => {
 });
 
 const { ErrorAlert } = await import('./ErrorAlert');
-const { ChatErrorAlert } = await import('./ChatErrorAlert');
 const { RenderCrashBoundary } = await import('./RenderCrashBoundary');
 const { installGlobalErrorHooks } = await import('./globalHooks');
-const { useChatStore } = await import('../chat');
 
 afterEach(() => {
   cleanup();
@@ -101,24 +99,6 @@ describe('ErrorAlert', () => {
     writeText.mockRejectedValueOnce(new Error('denied'));
     await act(async () => fireEvent.click(button));
     expect(button.querySelector('.lucide-check')).toBeNull();
-  });
-});
-
-describe('ChatErrorAlert', () => {
-  it.each([
-    [{ lastPrompt: 'سلام', busy: false }, true, true],
-    [{ lastPrompt: null, busy: false }, false, true],
-    [{ lastPrompt: 'سلام', busy: true }, false, false],
-  ])('with %j offers retry %s and new chat %s', (state, retry, newChat) => {
-    useChatStore.setState({ ...state, error: { ...failure('retry') } });
-    const { unmount } = render(<ChatErrorAlert />);
-    expect(screen.queryByText('تلاش مجدد') !== null).toBe(retry);
-    unmount();
-    useChatStore.setState({ error: failure('new_chat') });
-    render(<ChatErrorAlert />);
-    expect(screen.queryByText('گفتگوی جدید') !== null).toBe(newChat);
-    fireEvent.click(screen.getByTitle('بستن'));
-    expect(useChatStore.getState().error).toBeNull();
   });
 });
 

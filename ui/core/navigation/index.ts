@@ -1,1 +1,9 @@
-export { useNavigationStore, NAV_ITEMS, type NavigationStore, type View } from './navigationStore';
+export { useNavigationStore, CHAT_VIEW, type NavigationStore, type View } from './navigationStore';
+export {
+  FeatureTableContext,
+  useFeatureTable,
+  PENDING_PAGE,
+  type Feature,
+  type FeatureMenuEntry,
+  type SettingsSection,
+} from './features';

@@ -1,6 +1,10 @@
 import { create } from 'zustand';
 
-export type View = 'chat' | 'routines' | 'memory' | 'artifacts' | 'settings' | 'groupchat';
+/** The id of a page: the id of the feature in the feature table that brings it. */
+export type View = string;
+
+/** The chat page, where the interface starts and every new chat is shown. */
+export const CHAT_VIEW: View = 'chat';
 
 export interface NavigationStore {
   view: View;
@@ -8,15 +12,6 @@ export interface NavigationStore {
 }
 
 export const useNavigationStore = create<NavigationStore>()((set) => ({
-  view: 'chat',
+  view: CHAT_VIEW,
   setView: (view) => set({ view }),
 }));
-
-/** The sidebar's navigation items, in order; "groupchat" is opened from the composer's menu instead. */
-export const NAV_ITEMS: ReadonlyArray<{ id: Exclude<View, 'groupchat'>; label: string }> = [
-  { id: 'chat', label: 'گفتگو' },
-  { id: 'routines', label: 'کارهای خودکار' },
-  { id: 'memory', label: 'پایگاه دانش' },
-  { id: 'artifacts', label: 'خروجی\u200Cها' },
-  { id: 'settings', label: 'تنظیمات' },
-];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeEngine, type FakeEngine } from '../outputs/fakeEngine.testing';
-import { NO_DATA_DIRECTORY, resetEngineDataPath } from '../outputs/dataPath';
+import { NO_DATA_DIRECTORY, resetEngineDataPath } from '../../core/api';
 import { BUILT_IN_BOTS } from './builtins';
 import { findBot } from './findBot';
 import { newBotId } from './ids';

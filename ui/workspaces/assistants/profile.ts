@@ -1,4 +1,12 @@
-import { engineFetch, withProfile } from '../../core/engine';
+import {
+  createProfile,
+  deleteProfile,
+  listProfiles,
+  setProfileDescription,
+  setProfileSoul,
+  setReasoningEffort,
+  updateConfig,
+} from '../../core/api';
 import type { Bot } from './types';
 
 /** Configuration every assistant profile gets, matching the shell's own engine defaults. */
@@ -32,27 +40,16 @@ export function setModelConnectionCopier(copier: ModelConnectionCopier): void {
   copyModelConnection = copier;
 }
 
-function json(method: string, body: unknown): RequestInit {
-  return { method, body: JSON.stringify(body) };
-}
-
-function profilePath(id: string, rest = ''): string {
-  return `/api/profiles/${encodeURIComponent(id)}${rest}`;
-}
-
 /**
  * Makes the engine profile of an assistant. A failure of the first three steps is passed on;
  * the defaults and the connection copy are best effort.
  */
 export async function prepareBotProfile(bot: Pick<Bot, 'id' | 'title' | 'systemPrompt'>): Promise<void> {
-  await engineFetch('/api/profiles', json('POST', { name: bot.id, description: bot.title }));
-  await engineFetch(profilePath(bot.id, '/soul'), json('PUT', { content: bot.systemPrompt }));
-  await engineFetch(
-    withProfile('/api/config', bot.id),
-    json('PUT', { config: { agent: { reasoning_effort: 'low' } } }),
-  );
+  await createProfile(bot.id, bot.title);
+  await setProfileSoul(bot.id, bot.systemPrompt);
+  await setReasoningEffort(bot.id, 'low');
   try {
-    await engineFetch(withProfile('/api/config', bot.id), json('PUT', { config: PROFILE_DEFAULTS }));
+    await updateConfig(PROFILE_DEFAULTS, bot.id);
   } catch {
     // The profile works without them; the engine's own defaults apply.
   }
@@ -65,9 +62,9 @@ export async function prepareBotProfile(bot: Pick<Bot, 'id' | 'title' | 'systemP
 
 /** Writes new instructions and title into an existing profile; the title may fail silently. */
 export async function updateBotProfile(bot: Pick<Bot, 'id' | 'title' | 'systemPrompt'>): Promise<void> {
-  await engineFetch(profilePath(bot.id, '/soul'), json('PUT', { content: bot.systemPrompt }));
+  await setProfileSoul(bot.id, bot.systemPrompt);
   try {
-    await engineFetch(profilePath(bot.id, '/description'), json('PUT', { description: bot.title }));
+    await setProfileDescription(bot.id, bot.title);
   } catch {
     // Only the engine's own listing shows it.
   }
@@ -75,24 +72,14 @@ export async function updateBotProfile(bot: Pick<Bot, 'id' | 'title' | 'systemPr
 
 /** Names of the engine's profiles. */
 export async function listProfileNames(): Promise<Set<string>> {
-  const answer = await engineFetch<unknown>('/api/profiles');
-  const list =
-    typeof answer === 'object' && answer !== null ? (answer as { profiles?: unknown }).profiles : null;
-  const names = new Set<string>();
-  if (Array.isArray(list)) {
-    for (const entry of list) {
-      const name =
-        typeof entry === 'object' && entry !== null ? (entry as { name?: unknown }).name : undefined;
-      if (typeof name === 'string') names.add(name);
-    }
-  }
-  return names;
+  const profiles = await listProfiles();
+  return new Set(profiles.map((profile) => profile.name).filter((name) => name !== ''));
 }
 
 /** Deletes an assistant's profile; one that is already gone counts as deleted. */
 export async function deleteBotProfile(id: string): Promise<void> {
   try {
-    await engineFetch(profilePath(id), { method: 'DELETE' });
+    await deleteProfile(id);
   } catch (error) {
     if (isAlreadyGone(error)) return;
     throw error;

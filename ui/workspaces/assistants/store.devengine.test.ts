@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { expect, it } from 'vitest';
 import { engineFetch } from '../../core/engine';
-import { useDevEngineBehindBridge } from '../outputs/devEngine.testing';
+import { serveDevEngineBehindBridge } from '../outputs/devEngine.testing';
 import { useAssistantStore } from './store';
 
-const devEngine = useDevEngineBehindBridge();
+const devEngine = serveDevEngineBehindBridge();
 
 it('prepares, edits and removes assistants against the development engine', async () => {
   const store = useAssistantStore.getState();

@@ -1,5 +1,4 @@
-import { engineFetch } from '../../core/engine';
-import { resolveEngineDataPath } from '../outputs/dataPath';
+import { engineDataPath, makeFolder, readTextFile, writeTextFile, type TextFile } from '../../core/api';
 import { BUILT_IN_IDS } from './builtins';
 import type { Bot } from './types';
 
@@ -64,25 +63,20 @@ function isMissingFile(error: unknown): boolean {
  * replace the assistants still in the file.
  */
 export async function readBotsFile(): Promise<Bot[]> {
-  const path = await resolveEngineDataPath(FILE);
-  let answer: unknown;
+  const path = await engineDataPath(FILE);
+  let file: TextFile;
   try {
-    answer = await engineFetch<unknown>(`/api/fs/read-text?path=${encodeURIComponent(path)}`);
+    file = await readTextFile(path);
   } catch (error) {
     if (isMissingFile(error)) return [];
     throw error;
   }
-  const content =
-    typeof answer === 'object' && answer !== null ? (answer as { text?: unknown }).text : undefined;
-  return typeof content === 'string' ? parseBotsFile(content) : [];
+  return parseBotsFile(file.text);
 }
 
 /** Writes the whole store file, creating its folder first. */
 export async function writeBotsFile(bots: readonly Bot[]): Promise<void> {
-  const [folder, path] = await Promise.all([resolveEngineDataPath(FOLDER), resolveEngineDataPath(FILE)]);
-  await engineFetch('/api/files/mkdir', { method: 'POST', body: JSON.stringify({ path: folder }) });
-  await engineFetch('/api/fs/write-text', {
-    method: 'POST',
-    body: JSON.stringify({ path, content: serializeBotsFile(bots) }),
-  });
+  const [folder, path] = await Promise.all([engineDataPath(FOLDER), engineDataPath(FILE)]);
+  await makeFolder(folder);
+  await writeTextFile(path, serializeBotsFile(bots));
 }

@@ -3,7 +3,7 @@
 // test plays the bridge by prefixing the engine's address and adding the credential header.
 
 import { afterAll, beforeAll, vi } from 'vitest';
-import { resetEngineDataPath } from './dataPath';
+import { resetEngineDataPath } from '../../core/api';
 
 export interface RunningDevEngine {
   url: string;
@@ -38,7 +38,7 @@ export function bridgeFetch(engine: RunningDevEngine, realFetch: typeof fetch): 
  * Starts a development engine for the tests of the calling file and routes the REST helper to it;
  * the returned function gives the running engine inside the tests.
  */
-export function useDevEngineBehindBridge(): () => RunningDevEngine {
+export function serveDevEngineBehindBridge(): () => RunningDevEngine {
   let engine: RunningDevEngine | undefined;
   beforeAll(async () => {
     engine = await startDevEngine();

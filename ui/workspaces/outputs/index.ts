@@ -11,4 +11,3 @@ export {
   type CodeBlock,
 } from './derive';
 export { isHtmlArtifact, downloadArtifact, artifactDownload } from './download';
-export { NO_DATA_DIRECTORY, resolveEngineDataPath, resetEngineDataPath } from './dataPath';

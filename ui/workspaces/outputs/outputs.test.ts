@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_DATA_DIRECTORY, resetEngineDataPath } from './dataPath';
+import { NO_DATA_DIRECTORY, resetEngineDataPath } from '../../core/api';
 import { extractCodeBlocks, guessOutputTitle, outputFromAnswer } from './derive';
 import { artifactDownload, isHtmlArtifact } from './download';
 import { createFakeEngine, type FakeEngine } from './fakeEngine.testing';

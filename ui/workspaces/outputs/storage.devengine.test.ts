@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { engineFetch } from '../../core/engine';
-import { useDevEngineBehindBridge } from './devEngine.testing';
+import { serveDevEngineBehindBridge } from './devEngine.testing';
 import { deleteArtifact, listArtifacts, saveArtifact } from './storage';
 
-const devEngine = useDevEngineBehindBridge();
+const devEngine = serveDevEngineBehindBridge();
 
 const folder = () => `${devEngine().home}/dravlen/artifacts`;
 

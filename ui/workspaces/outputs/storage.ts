@@ -1,5 +1,13 @@
-import { engineFetch } from '../../core/engine';
-import { NO_DATA_DIRECTORY, resolveEngineDataPath } from './dataPath';
+import {
+  deletePath,
+  engineDataPath,
+  listFolder,
+  makeFolder,
+  NO_DATA_DIRECTORY,
+  readTextFile,
+  writeTextFile,
+  type FileEntry,
+} from '../../core/api';
 import { artifactFileName, parseArtifactFile, serializeArtifactFile } from './fileFormat';
 import type { Artifact, ArtifactInput } from './types';
 
@@ -7,17 +15,13 @@ const FOLDER = 'dravlen/artifacts';
 /** Files read per listing, chosen by modification time before any is opened. */
 export const MAX_LISTED_ARTIFACTS = 200;
 
-function post(body: unknown): RequestInit {
-  return { method: 'POST', body: JSON.stringify(body) };
-}
-
 /** Stores one output as a new file and returns it with its path as id. */
 export async function saveArtifact(input: ArtifactInput): Promise<Artifact> {
-  const folder = await resolveEngineDataPath(FOLDER);
-  await engineFetch('/api/files/mkdir', post({ path: folder }));
+  const folder = await engineDataPath(FOLDER);
+  await makeFolder(folder);
   const createdAt = input.createdAt ?? Date.now() / 1000;
   const path = `${folder}/${artifactFileName(createdAt)}`;
-  await engineFetch('/api/fs/write-text', post({ path, content: serializeArtifactFile(input, createdAt) }));
+  await writeTextFile(path, serializeArtifactFile(input, createdAt));
   const artifact: Artifact = {
     id: path,
     sessionId: input.sessionId,
@@ -32,7 +36,7 @@ export async function saveArtifact(input: ArtifactInput): Promise<Artifact> {
 
 /** Deletes an output's file. */
 export async function deleteArtifact(id: string): Promise<void> {
-  await engineFetch('/api/files', { method: 'DELETE', body: JSON.stringify({ path: id }) });
+  await deletePath(id);
 }
 
 interface ListedFile {
@@ -40,14 +44,10 @@ interface ListedFile {
   mtime: number;
 }
 
-function markdownFiles(answer: unknown): ListedFile[] {
-  const entries =
-    typeof answer === 'object' && answer !== null ? (answer as { entries?: unknown }).entries : null;
-  if (!Array.isArray(entries)) return [];
+function markdownFiles(entries: readonly FileEntry[]): ListedFile[] {
   const files: ListedFile[] = [];
   for (const entry of entries) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { name, path, is_directory: isDirectory, mtime } = entry as Record<string, unknown>;
+    const { name, path, is_directory: isDirectory, mtime } = entry;
     if (isDirectory === true || typeof name !== 'string' || !name.endsWith('.md') || typeof path !== 'string')
       continue;
     files.push({ path, mtime: typeof mtime === 'number' && Number.isFinite(mtime) ? mtime : 0 });
@@ -56,10 +56,7 @@ function markdownFiles(answer: unknown): ListedFile[] {
 }
 
 async function readArtifact(path: string): Promise<Artifact | null> {
-  const answer = await engineFetch<unknown>(`/api/fs/read-text?path=${encodeURIComponent(path)}`);
-  const text =
-    typeof answer === 'object' && answer !== null ? (answer as { text?: unknown }).text : undefined;
-  return typeof text === 'string' ? parseArtifactFile(path, text) : null;
+  return parseArtifactFile(path, (await readTextFile(path)).text);
 }
 
 /**
@@ -69,18 +66,18 @@ async function readArtifact(path: string): Promise<Artifact | null> {
 export async function listArtifacts(): Promise<Artifact[]> {
   let folder: string;
   try {
-    folder = await resolveEngineDataPath(FOLDER);
+    folder = await engineDataPath(FOLDER);
   } catch (error) {
     if (error instanceof Error && error.message === NO_DATA_DIRECTORY) return [];
     throw error;
   }
-  let listing: unknown;
+  let entries: FileEntry[];
   try {
-    listing = await engineFetch<unknown>(`/api/files?path=${encodeURIComponent(folder)}`);
+    entries = (await listFolder(folder)).entries;
   } catch {
     return [];
   }
-  const newest = markdownFiles(listing)
+  const newest = markdownFiles(entries)
     .sort((a, b) => b.mtime - a.mtime)
     .slice(0, MAX_LISTED_ARTIFACTS);
   const read = await Promise.allSettled(newest.map((file) => readArtifact(file.path)));

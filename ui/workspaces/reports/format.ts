@@ -1,4 +1,4 @@
-import { toPersianDigits } from '../../core/display/digits';
+import { toPersianDigits } from '../../core/display';
 
 // English grouping and decimal point; whole numbers keep all their digits, others get at most two decimals.
 const GROUPED = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });

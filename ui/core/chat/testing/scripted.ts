@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
-import type { ConnectionStatus, EngineEvent, SessionSummary } from '../../engine';
+import type { SessionSummary } from '../../api';
+import type { ConnectionStatus, EngineEvent } from '../../engine';
 import { RpcError } from '../../engine';
 import type { ClassifyErrorFn } from '../../errors';
 import { classifyText } from '../../errors/classifyText';

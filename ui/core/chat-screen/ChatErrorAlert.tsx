@@ -1,5 +1,5 @@
-import { useChatStore } from '../chat/sharedStore';
-import { ErrorAlert } from './ErrorAlert';
+import { useChatStore } from '../chat';
+import { ErrorAlert } from '../errors';
 
 /** The chat's error alert: retry only with something to resend and no turn running. */
 export function ChatErrorAlert() {

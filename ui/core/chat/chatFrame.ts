@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useChatStore, type ChatStore } from '../chat';
+import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
+import { useChatStore } from './sharedStore';
+import type { ChatStore } from './store';
 
 /*
  * The chat store changes at every streamed delta, thousands of times a second. Screens read it through these
@@ -42,21 +43,19 @@ export function useChatField<T>(selector: (state: ChatStore) => T): T {
  */
 export function useChatSlice<T>(selector: (state: ChatStore) => T, equal: (a: T, b: T) => boolean): T {
   const [value, setValue] = useState(() => selector(useChatStore.getState()));
-  const selectorRef = useRef(selector);
-  const equalRef = useRef(equal);
-  const lastRef = useRef(value);
-  selectorRef.current = selector;
-  equalRef.current = equal;
-  lastRef.current = value;
+  // The value last handed to React, compared with before a draw is asked for; an update not yet
+  // drawn counts, so a slow draw is not asked for twice.
+  const last = useRef(value);
+  // Reads the selector and test of the latest draw.
+  const update = useEffectEvent(() => {
+    const next = selector(useChatStore.getState());
+    if (!equal(last.current, next)) {
+      last.current = next;
+      setValue(() => next);
+    }
+  });
   useEffect(() => {
-    const update = () => {
-      const next = selectorRef.current(useChatStore.getState());
-      if (!equalRef.current(lastRef.current, next)) {
-        lastRef.current = next;
-        setValue(() => next);
-      }
-    };
-    const unsubscribe = subscribeFrames(update);
+    const unsubscribe = subscribeFrames(() => update());
     // The store may have moved between the first draw and this subscription.
     update();
     return unsubscribe;

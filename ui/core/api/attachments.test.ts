@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { scriptedFetch, type Answer } from '../api/testing';
+import type { EngineConnection } from '../engine';
+import { scriptedFetch, type Answer } from './testing';
 import { MAX_ATTACHMENT_BYTES, uploadAttachment } from './attachments';
-import type { EngineConnection } from './connection';
 
 function serve(routes: Record<string, Answer>) {
   const scripted = scriptedFetch(routes);

@@ -1,5 +1,5 @@
 import { useChatStore } from '../chat';
-import { needsModelConnection } from '../engine';
+import { needsModelConnection } from '../api';
 import { useNavigationStore } from '../navigation';
 import { useConnectOverlay } from './connectOverlay';
 

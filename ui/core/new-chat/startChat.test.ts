@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 const engine = vi.hoisted(() => ({ needs: vi.fn() }));
-vi.mock('../engine', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../engine')>()),
+vi.mock('../api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api')>()),
   needsModelConnection: (...args: unknown[]) => engine.needs(...args),
 }));
 

@@ -15,6 +15,12 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** A press is a pointer going down and the click it ends in. */
+function pressOutside(target: Element): void {
+  fireEvent.pointerDown(target);
+  fireEvent.click(target);
+}
+
 const openMenu = () => fireEvent.click(screen.getByRole('button', { name: /گفتگوی جدید/ }));
 const entries = () => screen.getAllByRole('menuitem').map((item) => item.textContent);
 
@@ -56,7 +62,7 @@ describe('NewChatMenu', () => {
       </div>,
     );
     openMenu();
-    fireEvent.pointerDown(screen.getByText('بیرون'));
+    pressOutside(screen.getByText('بیرون'));
     expect(screen.queryByRole('menu')).toBeNull();
   });
 

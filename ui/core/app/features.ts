@@ -1,0 +1,35 @@
+import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from 'lucide-react';
+import { ChatView } from '../chat-screen';
+import { CHAT_VIEW, PENDING_PAGE, type Feature } from '../navigation';
+import { SettingsPage } from '../../settings';
+
+/**
+ * The feature table: every page, settings section and composer menu entry of the interface. The
+ * sidebar lists the pages marked `inSidebar`, the main view shows the page of the current view, the
+ * settings page shows the sections and the composer's menu adds the entries, each in table order.
+ * A new page is one row here plus its folder.
+ */
+export const FEATURES: readonly Feature[] = [
+  { id: CHAT_VIEW, label: 'گفتگو', icon: MessageSquare, page: ChatView, inSidebar: true },
+  { id: 'routines', label: 'کارهای خودکار', icon: CalendarClock, page: PENDING_PAGE, inSidebar: true },
+  { id: 'memory', label: 'پایگاه دانش', icon: BookOpen, page: PENDING_PAGE, inSidebar: true },
+  { id: 'artifacts', label: 'خروجی\u200Cها', icon: Archive, page: PENDING_PAGE, inSidebar: true },
+  {
+    id: 'groupchat',
+    label: 'گفتگوی گروهی',
+    icon: Users,
+    page: PENDING_PAGE,
+    composerMenu: [{ id: 'groupchat', label: 'گفتگوی گروهی', icon: Users }],
+  },
+  { id: 'assistants', label: 'دستیارها', settings: {} },
+  { id: 'capabilities', label: 'ویژگی\u200Cهای تکمیلی', settings: {} },
+  { id: 'browser', label: 'مرور وب', settings: {} },
+  { id: 'messaging', label: 'کانال\u200Cهای پیام\u200Cرسان', settings: {} },
+  { id: 'settings', label: 'تنظیمات', icon: Settings, page: SettingsPage, inSidebar: true },
+];
+
+/** The feature whose page view `view` is; the chat for a view no feature has. */
+export function pageFeature(view: string, features: readonly Feature[] = FEATURES): Feature {
+  const found = features.find((feature) => feature.id === view && feature.page);
+  return found ?? features.find((feature) => feature.id === CHAT_VIEW) ?? features[0]!;
+}

@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useChatStore } from '../chat';
+import type { ClassifiedError } from '../errors';
+import { ChatErrorAlert } from './ChatErrorAlert';
+
+afterEach(cleanup);
+
+function failure(action: ClassifiedError['action']): ClassifiedError {
+  const error: ClassifiedError = {
+    id: 'ERR-ABC234',
+    code: 'UNKNOWN',
+    title: 'عنوان',
+    message: 'پیام',
+    hint: 'راهنما',
+    source: 'chat.send',
+    timestamp: 1,
+  };
+  if (action) error.action = action;
+  return error;
+}
+
+describe('ChatErrorAlert', () => {
+  it.each([
+    [{ lastPrompt: 'سلام', busy: false }, true, true],
+    [{ lastPrompt: null, busy: false }, false, true],
+    [{ lastPrompt: 'سلام', busy: true }, false, false],
+  ])('with %j offers retry %s and new chat %s', (state, retry, newChat) => {
+    useChatStore.setState({ ...state, error: { ...failure('retry') } });
+    const { unmount } = render(<ChatErrorAlert />);
+    expect(screen.queryByText('تلاش مجدد') !== null).toBe(retry);
+    unmount();
+    useChatStore.setState({ error: failure('new_chat') });
+    render(<ChatErrorAlert />);
+    expect(screen.queryByText('گفتگوی جدید') !== null).toBe(newChat);
+    fireEvent.click(screen.getByTitle('بستن'));
+    expect(useChatStore.getState().error).toBeNull();
+  });
+});

@@ -1,0 +1,30 @@
+import { X } from 'lucide-react';
+import { DialogPanel, IconButton, ModalSurface } from '../controls';
+import { ModelConnectionScreen } from '../../settings/model-connection';
+import { useConnectOverlay } from './connectOverlay';
+
+/** The full-window model connection asked for before a chat with a not yet connected assistant. */
+export function ConnectOverlay() {
+  const profile = useConnectOverlay((s) => s.profile);
+  const onConnected = useConnectOverlay((s) => s.onConnected);
+  const close = useConnectOverlay((s) => s.close);
+  return (
+    <ModalSurface variant="page" isOpen={profile !== null} onOpenChange={(open) => !open && close()}>
+      <DialogPanel className="k-overlay" aria-label="اتصال به مدل هوش مصنوعی">
+        <IconButton className="k-overlay__close" title="انصراف" onClick={close}>
+          <X size={18} aria-hidden />
+        </IconButton>
+        {profile ? (
+          <ModelConnectionScreen
+            profile={profile}
+            onConnected={() => {
+              close();
+              onConnected?.();
+            }}
+            onSkip={close}
+          />
+        ) : null}
+      </DialogPanel>
+    </ModalSurface>
+  );
+}

@@ -1,0 +1,7 @@
+export { NewChatMenu } from './NewChatMenu';
+export { AssistantEntries, type AssistantEntriesProps } from './AssistantEntries';
+export { startChatWith } from './startChat';
+export { useBotEditor, type SavedBot } from './botEditor';
+export { useConnectOverlay, type ConnectOverlayState } from './connectOverlay';
+export { BotEditorHost } from './BotEditorHost';
+export { ConnectOverlay } from './ConnectOverlay';
