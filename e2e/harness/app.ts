@@ -34,7 +34,7 @@ export function app(page: Page) {
     assistantMessages,
     userMessages,
     status,
-    alert: page.getByRole('alert').filter({ has: page.locator('.error-alert__body') }),
+    alert: page.getByRole('alert').filter({ has: page.locator('.k-error-alert__body') }),
     /**
      * Waits until the main view is up and the engine connection is online. The limit is the test's
      * own scale rather than the browser driver's 30 s default, for a loaded machine.

@@ -154,10 +154,10 @@ describe('chat screen', () => {
     });
     await ui.send('گزارش هفتگی را آماده کن');
     await ui.alert.waitFor();
-    expect(await ui.alert.locator('.error-alert__heading strong').innerText()).toBe(
+    expect(await ui.alert.locator('.k-error-alert__heading strong').innerText()).toBe(
       'پاسخ\u200Cگویی با خطا مواجه شد',
     );
-    const code = (await ui.alert.locator('.error-alert__code').innerText()).trim();
+    const code = (await ui.alert.locator('.k-error-alert__code').innerText()).trim();
     expect(code).toMatch(TRACKING_CODE);
     await screenshot(ui.page, 'chat-error');
 
@@ -179,9 +179,9 @@ describe('chat screen', () => {
     );
     await ui.send('فروش سه شعبه را مقایسه کن');
     await ui.idle();
-    const block = ui.lastAnswer().locator('.report-block');
+    const block = ui.lastAnswer().locator('.k-report-block');
     await block.waitFor();
-    expect(await block.getAttribute('class')).toContain('report-block-bar_chart');
+    expect(await block.getAttribute('class')).toContain('k-report-block-bar_chart');
     // The block's source is hidden from the prose.
     expect(await ui.lastAnswer().locator('.k-msg__answer').innerText()).not.toContain('ui-spec');
     await screenshot(ui.page, 'chat-report');

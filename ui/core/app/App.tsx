@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { needsModelConnection } from '../api';
 import { useChatStore } from '../chat';
 import { Spinner } from '../controls';
-import { ModelConnectionScreen } from '../../settings/model-connection';
+import { ModelConnectionScreen } from '../../settings';
 import { MainView } from './MainView';
 
 export type StartupState = 'checking' | 'connect' | 'ready';

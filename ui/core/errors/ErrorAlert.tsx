@@ -20,7 +20,7 @@ function TrackingCodeButton({ code }: { code: string }) {
   return (
     <button
       type="button"
-      className="error-alert__code"
+      className="k-error-alert__code"
       dir="ltr"
       title="کپی کد پیگیری"
       onClick={() => void copy(code)}
@@ -36,23 +36,23 @@ export function ErrorAlert({ error, onClose, onRetry, onNewChat }: ErrorAlertPro
   if (!error) return null;
   const shown = asClassified(error);
   return (
-    <div className="error-alert" role="alert">
-      <AlertCircle className="error-alert__icon" size={18} aria-hidden />
-      <div className="error-alert__body">
-        <div className="error-alert__heading">
+    <div className="k-error-alert" role="alert">
+      <AlertCircle className="k-error-alert__icon" size={18} aria-hidden />
+      <div className="k-error-alert__body">
+        <div className="k-error-alert__heading">
           <strong dir="auto">{shown.title}</strong>
           {shown.id ? <TrackingCodeButton code={shown.id} /> : null}
         </div>
-        <p className="error-alert__message" dir="auto">
+        <p className="k-error-alert__message" dir="auto">
           {shown.message}
         </p>
         {shown.hint ? (
-          <p className="error-alert__hint" dir="auto">
+          <p className="k-error-alert__hint" dir="auto">
             {shown.hint}
           </p>
         ) : null}
       </div>
-      <div className="error-alert__actions">
+      <div className="k-error-alert__actions">
         {shown.action === 'reload' ? (
           <button type="button" onClick={() => window.location.reload()}>
             بارگذاری مجدد
@@ -68,7 +68,13 @@ export function ErrorAlert({ error, onClose, onRetry, onNewChat }: ErrorAlertPro
             تلاش مجدد
           </button>
         ) : null}
-        <button type="button" className="error-alert__close" title="بستن" aria-label="بستن" onClick={onClose}>
+        <button
+          type="button"
+          className="k-error-alert__close"
+          title="بستن"
+          aria-label="بستن"
+          onClick={onClose}
+        >
           <X size={16} aria-hidden />
         </button>
       </div>

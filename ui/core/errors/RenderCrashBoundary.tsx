@@ -37,20 +37,20 @@ export class RenderCrashBoundary extends Component<Props, State> {
     if (!this.state.failed) return this.props.children;
     const crash = this.state.crash;
     return (
-      <div className="crash-screen" role="alert">
-        <div className="crash-screen__box">
-          <AlertCircle className="crash-screen__icon" size={40} aria-hidden />
+      <div className="k-crash-screen" role="alert">
+        <div className="k-crash-screen__box">
+          <AlertCircle className="k-crash-screen__icon" size={40} aria-hidden />
           {crash ? (
             <>
-              <h1 className="crash-screen__title">{crash.title}</h1>
-              <p className="crash-screen__message">{crash.message}</p>
-              {crash.hint ? <p className="crash-screen__hint">{crash.hint}</p> : null}
-              <code className="crash-screen__code" dir="ltr">
+              <h1 className="k-crash-screen__title">{crash.title}</h1>
+              <p className="k-crash-screen__message">{crash.message}</p>
+              {crash.hint ? <p className="k-crash-screen__hint">{crash.hint}</p> : null}
+              <code className="k-crash-screen__code" dir="ltr">
                 {crash.id}
               </code>
             </>
           ) : null}
-          <button type="button" className="crash-screen__reload" onClick={() => window.location.reload()}>
+          <button type="button" className="k-crash-screen__reload" onClick={() => window.location.reload()}>
             بارگذاری مجدد برنامه
           </button>
         </div>

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { DialogPanel, IconButton, ModalSurface } from '../controls';
-import { ModelConnectionScreen } from '../../settings/model-connection';
+import { ModelConnectionScreen } from '../../settings';
 import { useConnectOverlay } from './connectOverlay';
 
 /** The full-window model connection asked for before a chat with a not yet connected assistant. */

@@ -13,20 +13,20 @@ import './ReportBlock.css';
 
 function MetricCards({ spec }: { spec: MetricCardsSpec }): ReactElement {
   return (
-    <div className="report-metrics">
+    <div className="k-report-metrics">
       {spec.items.map((item, i) => (
-        <div className="report-metric" key={i}>
-          <div className="report-metric-label" dir="auto">
+        <div className="k-report-metric" key={i}>
+          <div className="k-report-metric-label" dir="auto">
             {item.label}
           </div>
-          <div className="report-metric-value" dir="ltr">
-            <span className="report-metric-number">
+          <div className="k-report-metric-value" dir="ltr">
+            <span className="k-report-metric-number">
               {typeof item.value === 'number' ? formatReportNumber(item.value) : item.value}
             </span>
-            {item.unit ? <span className="report-metric-unit">{item.unit}</span> : null}
+            {item.unit ? <span className="k-report-metric-unit">{item.unit}</span> : null}
           </div>
           {item.note ? (
-            <div className="report-metric-note" dir="auto">
+            <div className="k-report-metric-note" dir="auto">
               {item.note}
             </div>
           ) : null}
@@ -39,19 +39,19 @@ function MetricCards({ spec }: { spec: MetricCardsSpec }): ReactElement {
 function BarChart({ spec }: { spec: BarChartSpec }): ReactElement {
   const scale = barChartScale(spec.categories.map((c) => c.value));
   return (
-    <div className="report-bars">
+    <div className="k-report-bars">
       {spec.categories.map((category, i) => (
-        <div className="report-bar-row" key={i}>
-          <div className="report-bar-label" dir="auto" title={category.label}>
+        <div className="k-report-bar-row" key={i}>
+          <div className="k-report-bar-label" dir="auto" title={category.label}>
             {category.label}
           </div>
-          <div className="report-bar-track">
+          <div className="k-report-bar-track">
             <div
-              className={category.value < 0 ? 'report-bar-fill report-bar-negative' : 'report-bar-fill'}
+              className={category.value < 0 ? 'k-report-bar-fill k-report-bar-negative' : 'k-report-bar-fill'}
               style={{ inlineSize: `${barWidthPercent(category.value, scale)}%` }}
             />
           </div>
-          <div className="report-bar-value" dir="ltr">
+          <div className="k-report-bar-value" dir="ltr">
             {formatReportNumber(category.value)}
             {spec.unit ? ` ${spec.unit}` : ''}
           </div>
@@ -65,16 +65,16 @@ function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
   const geometry = lineChartGeometry(spec.points.map((p) => p.value));
   const { baseLine } = geometry;
   return (
-    <div className="report-line" dir="ltr">
+    <div className="k-report-line" dir="ltr">
       <svg
-        className="report-line-svg"
+        className="k-report-line-svg"
         viewBox={`0 0 ${LINE_CHART_WIDTH} ${LINE_CHART_HEIGHT}`}
         preserveAspectRatio="xMidYMid meet"
         role="img"
         aria-label={spec.title}
       >
         <line
-          className="report-line-base"
+          className="k-report-line-base"
           x1={baseLine.x1}
           y1={baseLine.y1}
           x2={baseLine.x2}
@@ -82,19 +82,19 @@ function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
         />
         {geometry.points.length > 0 ? (
           <polyline
-            className="report-line-path"
+            className="k-report-line-path"
             points={geometry.points.map((p) => `${p.x},${p.y}`).join(' ')}
             fill="none"
             strokeWidth={1.5}
           />
         ) : null}
         {geometry.points.map((p, i) => (
-          <circle className="report-line-dot" key={i} cx={p.x} cy={p.y} r={2.5} />
+          <circle className="k-report-line-dot" key={i} cx={p.x} cy={p.y} r={2.5} />
         ))}
       </svg>
-      <div className="report-line-labels">
+      <div className="k-report-line-labels">
         {spec.points.map((point, i) => (
-          <span className="report-line-label" key={i} title={point.label} dir="auto">
+          <span className="k-report-line-label" key={i} title={point.label} dir="auto">
             {point.label}
           </span>
         ))}
@@ -116,8 +116,8 @@ function Cell({ value }: { value: TableCell }): ReactElement {
 
 function Table({ spec }: { spec: TableSpec }): ReactElement {
   return (
-    <div className="report-table-scroll">
-      <table className="report-table" dir="auto">
+    <div className="k-report-table-scroll">
+      <table className="k-report-table" dir="auto">
         <thead>
           <tr>
             {spec.columns.map((column, i) => (
@@ -163,14 +163,14 @@ export function ReportBlock({ spec }: { spec: unknown }): ReactElement | null {
   if (!valid) return null;
   const title = valid.title?.trim() ? valid.title : '';
   return (
-    <section className={`report-block report-block-${valid.type}`}>
+    <section className={`k-report-block k-report-block-${valid.type}`}>
       {title && valid.type !== 'table' ? (
-        <div className="report-title" dir="auto">
+        <div className="k-report-title" dir="auto">
           {title}
         </div>
       ) : null}
       {title && valid.type === 'table' ? (
-        <div className="report-table-header" dir="auto">
+        <div className="k-report-table-header" dir="auto">
           {title}
         </div>
       ) : null}

@@ -151,11 +151,11 @@ describe('ReportBlock', () => {
         }}
       />,
     );
-    expect(container.querySelector('.report-title')?.textContent).toBe('خلاصه');
-    expect(Array.from(container.querySelectorAll('.report-metric-number')).map((n) => n.textContent)).toEqual(
-      ['۱,۵۰۰', '۱۲٪'],
-    );
-    expect(container.querySelector('.report-metric-note')?.textContent).toBe('ماه قبل');
+    expect(container.querySelector('.k-report-title')?.textContent).toBe('خلاصه');
+    expect(
+      Array.from(container.querySelectorAll('.k-report-metric-number')).map((n) => n.textContent),
+    ).toEqual(['۱,۵۰۰', '۱۲٪']);
+    expect(container.querySelector('.k-report-metric-note')?.textContent).toBe('ماه قبل');
   });
 
   it('draws bars with their widths, sign and unit', () => {
@@ -172,11 +172,11 @@ describe('ReportBlock', () => {
         }}
       />,
     );
-    const widths = Array.from(container.querySelectorAll<HTMLElement>('.report-bar-fill')).map(
+    const widths = Array.from(container.querySelectorAll<HTMLElement>('.k-report-bar-fill')).map(
       (b) => b.style.inlineSize,
     );
     expect(widths).toEqual(['50%', '2%', '100%']);
-    expect(Array.from(container.querySelectorAll('.report-bar-value')).map((v) => v.textContent)).toEqual([
+    expect(Array.from(container.querySelectorAll('.k-report-bar-value')).map((v) => v.textContent)).toEqual([
       '۰.۵ kg',
       '۰ kg',
       '-۱ kg',
@@ -208,8 +208,8 @@ describe('ReportBlock', () => {
         spec={{ type: 'table', title: 'جدول', columns: ['نام', 'مبلغ'], rows: [['الف', 2500.5]] }}
       />,
     );
-    expect(container.querySelector('.report-table-header')?.textContent).toBe('جدول');
-    expect(container.querySelector('.report-table-scroll table')?.getAttribute('dir')).toBe('auto');
+    expect(container.querySelector('.k-report-table-header')?.textContent).toBe('جدول');
+    expect(container.querySelector('.k-report-table-scroll table')?.getAttribute('dir')).toBe('auto');
     expect(Array.from(container.querySelectorAll('td')).map((td) => td.textContent)).toEqual([
       'الف',
       '۲,۵۰۰.۵',

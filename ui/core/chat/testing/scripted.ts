@@ -2,9 +2,7 @@ import { vi } from 'vitest';
 import type { SessionSummary } from '../../api';
 import type { ConnectionStatus, EngineEvent } from '../../engine';
 import { RpcError } from '../../engine';
-import type { ClassifyErrorFn } from '../../errors';
-import { classifyText } from '../../errors/classifyText';
-import { extractRawError } from '../../errors/extractRawError';
+import { classifyText, extractRawError, type ClassifyErrorFn } from '../../errors';
 import type { Artifact } from '../../../workspaces/outputs';
 import type { ChatConnection, ChatStoreDeps } from '../store';
 
