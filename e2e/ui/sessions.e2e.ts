@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startStack, type Stack } from '../harness/stack';
 import { app, eventually, type App } from '../harness/app';
+import { seriousViolations } from '../harness/axe';
 
 let stack: Stack;
 
@@ -131,6 +132,7 @@ describe('recent chats', () => {
     await menu.getByText('دستیار فروش', { exact: true }).click();
     const overlay = page.getByRole('dialog');
     await overlay.getByRole('heading', { name: 'اتصال به مدل هوش مصنوعی' }).waitFor();
+    expect(await seriousViolations(page), 'connection overlay').toEqual([]);
     await overlay.getByRole('button', { name: 'انصراف' }).click();
     await overlay.waitFor({ state: 'detached' });
     await page.getByText('چطور می\u200Cتوانم کمک کنم؟').waitFor();

@@ -37,7 +37,10 @@ export { MenuTrigger, SubmenuTrigger, Pressable };
 const MENU_MAX_PX = 460;
 
 export interface MenuPopoverProps<T extends object> extends Omit<AriaMenuProps<T>, 'className'> {
-  /** Where the list opens beside its trigger; "start" and "end" follow the reading direction. */
+  /**
+   * Where the list opens beside its trigger; "start" and "end" follow the reading direction. By default
+   * a menu opens below its button and a nested list at the end side of its row.
+   */
   placement?: Placement;
   /** Extra class of the list. */
   className?: string;
@@ -48,7 +51,7 @@ export interface MenuPopoverProps<T extends object> extends Omit<AriaMenuProps<T
 
 /** The floating list of a menu. */
 export function MenuPopover<T extends object>({
-  placement = 'bottom start',
+  placement,
   className,
   matchTriggerWidth = false,
   children,
@@ -56,8 +59,7 @@ export function MenuPopover<T extends object>({
 }: MenuPopoverProps<T>) {
   return (
     <Popover
-      placement={placement}
-      offset={6}
+      {...(placement ? { placement } : {})}
       maxHeight={MENU_MAX_PX}
       className={`k-popover${matchTriggerWidth ? ' k-popover--trigger-width' : ''}`}
     >

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, startStack, type Stack } from '../harness/stack';
+import { app, type App } from '../harness/app';
+import { seriousViolations } from '../harness/axe';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+
+/** The main view with one finished chat, so that the recent chats list a row. */
+async function openChat(): Promise<App> {
+  const { page } = await stack.openApp();
+  const ui = app(page);
+  await ui.ready();
+  await ui.send('سلام');
+  await ui.idle();
+  await ui.rows.first().waitFor();
+  return ui;
+}
+
+/** What has the keyboard focus, as "role: name". */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return '';
+    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+    const name = el.getAttribute('aria-label') ?? el.innerText.trim().split('\n')[0] ?? '';
+    return `${role}: ${name}`;
+  });
+}
+
+/**
+ * Presses a letter key that a US keyboard lacks. The driver's own keyboard would only insert such a
+ * letter as text, without the key events that type-ahead listens to.
+ */
+async function pressLetter(page: Page, letter: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: letter, text: letter });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: letter });
+  await cdp.detach();
+}
+
+/** Whether the keyboard focus is inside what `selector` matches. */
+function focusInside(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => document.activeElement?.closest(s) != null, selector);
+}
+
+// Focus goes back to the opener a frame after a menu or dialog closes, so those checks poll.
+describe('accessibility', () => {
+  it('finds no serious or critical violation in the main view, the settings and each open menu and dialog', async () => {
+    const ui = await openChat();
+    const { page } = ui;
+    const check = async (where: string) => expect(await seriousViolations(page), where).toEqual([]);
+    const closed = (role: 'menu' | 'dialog' | 'alertdialog') =>
+      page.getByRole(role).first().waitFor({ state: 'detached' });
+
+    await check('main view');
+
+    await page.getByRole('button', { name: 'گفتگوی جدید' }).click();
+    await page.getByRole('menu').waitFor();
+    await check('new-chat menu');
+    await page.keyboard.press('Escape');
+    await closed('menu');
+
+    await page.getByRole('button', { name: 'افزودن', exact: true }).click();
+    await page.getByRole('menu').waitFor();
+    await check('composer menu');
+    await page.getByRole('menuitem', { name: 'دستیار…' }).click();
+    await page.getByRole('menu', { name: 'دستیار' }).waitFor();
+    await check('the composer menu with its assistants');
+    await ui.pressOn(page.getByText('سلام').first());
+    await closed('menu');
+
+    await page.locator('.k-mode-chip--folder').click();
+    const folder = page.getByRole('dialog', { name: 'انتخاب پوشه' });
+    await folder.getByText('انتخاب همین پوشه').waitFor();
+    await folder.locator('.k-folder__loading').waitFor({ state: 'detached' });
+    await check('folder dialog');
+    await page.keyboard.press('Escape');
+    await closed('dialog');
+
+    await ui.rows.first().hover();
+    await ui.rows.first().getByRole('button', { name: 'حذف گفتگو' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await check('delete confirmation');
+    await page.keyboard.press('Escape');
+    await closed('alertdialog');
+
+    await page.getByRole('button', { name: 'گفتگوی جدید' }).click();
+    await page.getByRole('menuitem', { name: /ساخت دستیار جدید/ }).click();
+    await page.getByRole('dialog', { name: 'دستیار جدید' }).waitFor();
+    await check('assistant editor');
+    await page.keyboard.press('Escape');
+    await closed('dialog');
+
+    await page.getByRole('button', { name: 'تنظیمات' }).click();
+    await page.getByRole('heading', { name: 'تنظیمات', level: 1 }).waitFor();
+    await check('settings');
+  });
+
+  it('walks the new-chat menu and the assistant editor by keyboard, and gives focus back', async () => {
+    const { page } = await openChat();
+    const trigger = page.getByRole('button', { name: 'گفتگوی جدید' });
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('menuitem: گفتگوی عمومی');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('menuitem: دستیار فروش');
+    await page.keyboard.press('End');
+    expect(await focused(page)).toBe('menuitem: ساخت دستیار جدید…');
+    await page.keyboard.press('Home');
+    expect(await focused(page)).toBe('menuitem: گفتگوی عمومی');
+    // Type-ahead: the first letter of a label, pressed as a key of a Persian keyboard.
+    await pressLetter(page, 'س');
+    expect(await focused(page)).toBe('menuitem: ساخت دستیار جدید…');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('button: گفتگوی جدید');
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    const editor = page.getByRole('dialog', { name: 'دستیار جدید' });
+    await editor.waitFor();
+    await screenshot(page, 'assistant-editor');
+    for (let i = 0; i < 4; i++) {
+      expect(await focusInside(page, '[role="dialog"]'), `after ${i} presses of Tab`).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('button: گفتگوی جدید');
+  });
+
+  it('walks the composer menu by keyboard, opening the assistants to the left as Persian reads', async () => {
+    const { page } = await openChat();
+    const plus = page.getByRole('button', { name: 'افزودن', exact: true });
+    await plus.focus();
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('menuitem: پیوست فایل یا عکس');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toBe('menuitem: دستیار…');
+    await page.keyboard.press('ArrowLeft');
+    const assistants = page.getByRole('menu', { name: 'دستیار' });
+    await assistants.waitFor();
+    expect(await focused(page)).toBe('menuitem: گفتگوی عمومی');
+    const [parent, child] = await Promise.all([
+      page.getByRole('menu', { name: 'افزودن' }).boundingBox(),
+      assistants.boundingBox(),
+    ]);
+    expect(child!.x + child!.width).toBeLessThanOrEqual(parent!.x + 1);
+    await screenshot(page, 'composer-assistants-submenu');
+    await page.keyboard.press('ArrowRight');
+    await assistants.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('menuitem: دستیار…');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('menuitemcheckbox: گزارش\u200Cگیری');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('button: افزودن');
+    await page.locator('.k-mode-chip--on', { hasText: 'گزارش\u200Cگیری' }).waitFor();
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('button: افزودن');
+  });
+
+  it('keeps the keyboard inside the folder dialog and the delete confirmation, and gives it back on Escape', async () => {
+    const ui = await openChat();
+    const { page } = ui;
+    const chip = page.locator('.k-mode-chip--folder');
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    const folder = page.getByRole('dialog', { name: 'انتخاب پوشه' });
+    await folder.getByText('انتخاب همین پوشه').waitFor();
+    for (let i = 0; i < 6; i++) {
+      expect(await focusInside(page, '.k-folder'), `after ${i} presses of Tab`).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await folder.waitFor({ state: 'detached' });
+    await expect.poll(() => focusInside(page, '.k-mode-chip--folder')).toBe(true);
+
+    const chats = await ui.rows.count();
+    const row = ui.rows.first();
+    const trash = row.getByRole('button', { name: 'حذف گفتگو' });
+    await trash.focus();
+    await page.keyboard.press('Enter');
+    const confirmation = page.getByRole('alertdialog', { name: 'این گفتگو حذف شود؟' });
+    await confirmation.waitFor();
+    // The harmless choice first; Tab goes round the two choices.
+    expect(await focused(page)).toBe('button: انصراف');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: تأیید حذف');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: انصراف');
+    await page.keyboard.press('Escape');
+    await confirmation.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('button: حذف گفتگو');
+    expect(await ui.rows.count()).toBe(chats);
+  });
+});
