@@ -4,25 +4,8 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const NODE_BUILTINS = [
-  'node:*',
-  'fs',
-  'fs/*',
-  'path',
-  'os',
-  'child_process',
-  'net',
-  'http',
-  'https',
-  'crypto',
-  'stream',
-  'url',
-  'util',
-  'events',
-  'zlib',
-  'buffer',
-  'tls',
-  'dns',
-  'worker_threads',
+  'node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto',
+  'stream', 'url', 'util', 'events', 'zlib', 'buffer', 'tls', 'dns', 'worker_threads',
 ];
 
 export default tseslint.config(
@@ -31,10 +14,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
@@ -46,6 +26,8 @@ export default tseslint.config(
     files: ['ui/**', 'desktop/setup/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  // React's rules of hooks and of drawing (no refs read or written during a draw, no state set
+  // straight from an effect).
   {
     files: ['ui/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
@@ -56,37 +38,21 @@ export default tseslint.config(
     files: ['ui/**'],
     ignores: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/desktop/**', '**/desktop'], message: 'The interface must not import the shell.' },
-            {
-              group: ['**/tools/**', '**/e2e/**'],
-              message: 'Production code must not import tools or tests.',
-            },
-            { group: NODE_BUILTINS, message: 'The interface runs in the page: no Node modules.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/desktop/**', '**/desktop'], message: 'The interface must not import the shell.' },
+        { group: ['**/tools/**', '**/e2e/**'], message: 'Production code must not import tools or tests.' },
+        { group: NODE_BUILTINS, message: 'The interface runs in the page: no Node modules.' },
+      ] }],
     },
   },
   {
     files: ['desktop/**'],
     ignores: ['desktop/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/ui/**', '**/ui'], message: 'The shell must not import the interface.' },
-            {
-              group: ['**/tools/**', '**/e2e/**'],
-              message: 'Production code must not import tools or tests.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/ui/**', '**/ui'], message: 'The shell must not import the interface.' },
+        { group: ['**/tools/**', '**/e2e/**'], message: 'Production code must not import tools or tests.' },
+      ] }],
     },
   },
   // In the shell's bundle every module shares the entry's location: only desktop/location.ts asks for it.
@@ -103,44 +69,22 @@ export default tseslint.config(
   {
     files: ['desktop/**/*.test.ts', 'ui/**/*.test.ts', 'ui/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/e2e/**'], message: 'Unit tests do not import end-to-end code.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/e2e/**'], message: 'Unit tests do not import end-to-end code.' },
+      ] }],
     },
   },
   {
     files: ['common/**'],
     languageOptions: { globals: {} },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/desktop/**', '**/ui/**', '**/tools/**', '**/e2e/**'],
-              message: 'common/ stands alone.',
-            },
-            { group: NODE_BUILTINS, message: 'common/ uses no Node API.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': [
-        'error',
-        'process',
-        'Buffer',
-        'require',
-        '__dirname',
-        '__filename',
-        'global',
-        'window',
-        'document',
-        'navigator',
-        'localStorage',
-        'sessionStorage',
-        'fetch',
-        'WebSocket',
-        'location',
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/desktop/**', '**/ui/**', '**/tools/**', '**/e2e/**'], message: 'common/ stands alone.' },
+        { group: NODE_BUILTINS, message: 'common/ uses no Node API.' },
+      ] }],
+      'no-restricted-globals': ['error',
+        'process', 'Buffer', 'require', '__dirname', '__filename', 'global',
+        'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'location',
       ],
     },
   },

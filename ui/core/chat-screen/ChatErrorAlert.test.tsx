@@ -1,24 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useChatStore } from '../chat';
-import type { ClassifiedError } from '../errors';
 import { ChatErrorAlert } from './ChatErrorAlert';
+import { sampleError as failure } from '../errors/sample.testing';
 
 afterEach(cleanup);
-
-function failure(action: ClassifiedError['action']): ClassifiedError {
-  const error: ClassifiedError = {
-    id: 'ERR-ABC234',
-    code: 'UNKNOWN',
-    title: 'عنوان',
-    message: 'پیام',
-    hint: 'راهنما',
-    source: 'chat.send',
-    timestamp: 1,
-  };
-  if (action) error.action = action;
-  return error;
-}
 
 describe('ChatErrorAlert', () => {
   it.each([

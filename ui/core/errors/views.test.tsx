@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ClassifiedError } from './types';
+import { sampleError as failure } from './sample.testing';
 
 const classified = vi.hoisted(() => [] as { area: string; options: unknown }[]);
 vi.mock('./classifyError', async (importOriginal) => {
@@ -23,20 +24,6 @@ afterEach(() => {
   classified.length = 0;
   vi.useRealTimers();
 });
-
-function failure(action: ClassifiedError['action']): ClassifiedError {
-  const error: ClassifiedError = {
-    id: 'ERR-ABC234',
-    code: 'UNKNOWN',
-    title: 'عنوان',
-    message: 'پیام',
-    hint: 'راهنما',
-    source: 'chat.send',
-    timestamp: 1,
-  };
-  if (action) error.action = action;
-  return error;
-}
 
 describe('ErrorAlert', () => {
   it('shows nothing without an error', () => {

@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { DialogPanel, IconButton, ModalSurface } from '../controls';
 import { ModelConnectionScreen } from '../../settings';
-import { useConnectOverlay } from './connectOverlay';
+import { useConnectOverlay } from './connectRequest';
 
 /** The full-window model connection asked for before a chat with a not yet connected assistant. */
 export function ConnectOverlay() {

@@ -8,7 +8,7 @@ vi.mock('../api', async (importOriginal) => ({
 
 const { useChatStore } = await import('../chat');
 const { useNavigationStore } = await import('../navigation');
-const { useConnectOverlay } = await import('./connectOverlay');
+const { useConnectOverlay } = await import('./connectRequest');
 const { startChatWith } = await import('./startChat');
 
 let startSession: Mock<(botId?: string) => Promise<void>>;

@@ -1,7 +1,7 @@
 import { useChatStore } from '../chat';
 import { needsModelConnection } from '../api';
 import { useNavigationStore } from '../navigation';
-import { useConnectOverlay } from './connectOverlay';
+import { useConnectOverlay } from './connectRequest';
 
 /**
  * Starts a new chat with the general assistant (no id) or an assistant. An assistant whose profile has no
