@@ -12,5 +12,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // One bundle, read from the local bridge (or the offline cache), never over a network: its size
+    // costs a few milliseconds of parsing, not a download.
+    chunkSizeWarningLimit: 1024,
   },
 });
