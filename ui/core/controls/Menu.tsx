@@ -8,7 +8,6 @@ import {
   Pressable,
   Separator,
   SubmenuTrigger,
-  type Key,
   type MenuItemProps as AriaMenuItemProps,
   type MenuProps as AriaMenuProps,
   type MenuSectionProps as AriaMenuSectionProps,
@@ -120,5 +119,3 @@ export interface MenuSectionProps<T extends object> extends Omit<AriaMenuSection
 export function MenuSection<T extends object>(props: MenuSectionProps<T>) {
   return <AriaMenuSection {...props} className="k-menu__section" />;
 }
-
-export type { Key };

@@ -16,7 +16,6 @@ export {
   type MenuPopoverProps,
   type MenuEntryProps,
   type MenuSectionProps,
-  type Key,
 } from './Menu';
 export {
   DialogTrigger,
