@@ -35,3 +35,5 @@ export {
   type CanvasOutput,
   type CanvasCompletion,
 } from './rules';
+export { SandboxedPage, PAGE_SANDBOX, PAGE_PERMISSIONS, type SandboxedPageProps } from './SandboxedPage';
+export { withSandboxPolicy, SANDBOX_CONTENT_POLICY } from './sandboxPolicy';
