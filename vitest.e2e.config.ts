@@ -1,15 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * The chat's end-to-end files, which run a second time against the development engine playing
+ * release 0.19 (`KASPO_DEV_ENGINE_COMPAT`, see tools/dev-engine/README.md). A file that drives a
+ * chat feature belongs here; inside, `ENGINE_COMPAT` of e2e/harness/stack.ts tells the mode.
+ */
+export const CHAT_SUITE = [
+  'e2e/ui/chat.e2e.ts',
+  'e2e/ui/sessions.e2e.ts',
+  'e2e/ui/attachments.e2e.ts',
+  'e2e/ui/follow.e2e.ts',
+];
+
 // End-to-end tests: real shell, real bridge, development engine, real Chromium.
 export default defineConfig({
   test: {
-    name: 'e2e',
     environment: 'node',
-    include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/harness/build.ts'],
     testTimeout: 90_000,
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    projects: [
+      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.e2e.ts'] } },
+      {
+        extends: true,
+        test: { name: 'e2e (engine 0.19)', include: CHAT_SUITE, env: { KASPO_DEV_ENGINE_COMPAT: '0.19' } },
+      },
+    ],
   },
 });

@@ -10,6 +10,11 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const UI_ROOT = path.join(REPO_ROOT, 'dist/ui');
 export const SHOTS_DIR = path.join(REPO_ROOT, 'e2e-output');
 export const VIEWPORT = { width: 1180, height: 780 } as const;
+/**
+ * The engine release the development engine plays in this run: empty for the current one, else the
+ * value of `KASPO_DEV_ENGINE_COMPAT` that the end-to-end configuration sets for the chat suite's second run.
+ */
+export const ENGINE_COMPAT = process.env.KASPO_DEV_ENGINE_COMPAT?.trim() ?? '';
 
 export interface Stack {
   engine: DevEngine;
@@ -117,5 +122,7 @@ export async function startStack(options: DevEngineOptions & { connected?: boole
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+  // Both engine modes run at once; each keeps its own pictures.
+  const file = ENGINE_COMPAT ? `${name}.compat-${ENGINE_COMPAT}.png` : `${name}.png`;
+  await page.screenshot({ path: path.join(SHOTS_DIR, file) });
 }

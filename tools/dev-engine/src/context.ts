@@ -1,6 +1,7 @@
 import type { SessionStore } from './sessions/store';
 import type { LiveSessions } from './sessions/live';
 import type { TurnMarkers } from './home/markers';
+import type { EngineRelease } from './compat';
 
 export interface EngineSettings {
   /** The engine's data directory (`HERMES_HOME`). */
@@ -17,6 +18,8 @@ export interface EngineSettings {
   reapMs: number;
   /** Seeds a connected model so the demo starts without the connection screen. */
   demo: boolean;
+  /** The engine release played: the current one, or an older one users still run (see compat.ts). */
+  release: EngineRelease;
 }
 
 export interface Logger {

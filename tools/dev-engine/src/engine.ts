@@ -34,7 +34,7 @@ export async function startEngine(
     settings,
     log,
     store: new SessionStore(settings.home),
-    live: new LiveSessions(settings.reapMs),
+    live: new LiveSessions(settings.reapMs, settings.release),
     markers: new TurnMarkers(settings.home),
   };
   const router = new Router();

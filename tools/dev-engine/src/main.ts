@@ -2,7 +2,7 @@ import { parseArgs } from './args';
 import type { Logger } from './context';
 import { startEngine } from './engine';
 import { settingsFromEnv } from './settings';
-import { ENGINE_RELEASE_DATE, ENGINE_VERSION } from './version';
+import { releaseFromEnv } from './compat';
 
 // When the reader of our output has gone (its process died), a failed write must not become another error
 // to log: that would spin forever. Such a stream is simply no longer written.
@@ -21,8 +21,9 @@ const log: Logger = {
 async function main(): Promise<number> {
   const command = parseArgs(process.argv.slice(2));
   if (command.kind === 'version') {
+    const release = releaseFromEnv(process.env.KASPO_DEV_ENGINE_COMPAT);
     process.stdout.write(
-      `Hermes Agent v${ENGINE_VERSION} (${ENGINE_RELEASE_DATE}) — Kaspo development engine\n`,
+      `Hermes Agent v${release.version} (${release.releaseDate}) — Kaspo development engine\n`,
     );
     return 0;
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineSettings } from './context';
+import { releaseFromEnv } from './compat';
 
 function nonNegative(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -29,6 +30,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSetti
       settleMs: nonNegative(env.KASPO_DEV_ENGINE_SETTLE_MS, 0),
       reapMs: nonNegative(env.KASPO_DEV_ENGINE_REAP_MS, 30_000),
       demo,
+      release: releaseFromEnv(env.KASPO_DEV_ENGINE_COMPAT),
     },
     warnings,
   };

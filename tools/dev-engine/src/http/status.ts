@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { readdir } from 'node:fs/promises';
 import { DEFAULT_PROFILE } from '../home/profiles';
-import { ENGINE_RELEASE_DATE, ENGINE_VERSION } from '../version';
 import type { Router } from './router';
 
 export function registerStatus(router: Router): void {
@@ -18,8 +17,8 @@ export function registerStatus(router: Router): void {
     }
     const live = engine.live.all();
     return {
-      version: ENGINE_VERSION,
-      release_date: ENGINE_RELEASE_DATE,
+      version: engine.settings.release.version,
+      release_date: engine.settings.release.releaseDate,
       config_version: 0,
       latest_config_version: 0,
       can_update_hermes: false,

@@ -1,4 +1,5 @@
-import { CONTEXT_MAX, ENGINE_RELEASE_DATE, ENGINE_VERSION } from '../version';
+import { CONTEXT_MAX } from '../version';
+import type { EngineRelease } from '../compat';
 import type { LiveSession } from './live';
 import type { Usage } from './types';
 
@@ -21,7 +22,7 @@ export function emptyUsage(model: string): Usage {
 }
 
 /** The session info record of results and `session.info` events. */
-export function sessionInfo(live: LiveSession): Record<string, unknown> {
+export function sessionInfo(live: LiveSession, release: EngineRelease): Record<string, unknown> {
   const s = live.stored;
   return {
     model: s.model,
@@ -39,11 +40,11 @@ export function sessionInfo(live: LiveSession): Record<string, unknown> {
     personality: '',
     running: live.turn !== null,
     title: s.title,
-    session_id: live.runtimeId,
+    ...(release.sessionIdInPayload ? { session_id: live.runtimeId } : {}),
     stored_session_id: s.id,
     desktop_contract: 4,
-    version: ENGINE_VERSION,
-    release_date: ENGINE_RELEASE_DATE,
+    version: release.version,
+    release_date: release.releaseDate,
     update_behind: null,
     usage: s.usage,
     profile_name: s.profile,

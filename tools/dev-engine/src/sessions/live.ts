@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { EngineEventPayload, EngineEventType, UnreadEngineEventType } from '../../../../common/jsonrpc';
 import type { StoredSession } from './types';
+import type { EngineRelease } from '../compat';
 
 /** A timer cannot wait longer than about 24.8 days; a longer grace period would end at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -24,6 +25,8 @@ export interface LiveSession {
   turn: RunningTurn | null;
   /** Still refusing busy-sensitive calls until this time (ms since the epoch). */
   settleUntil: number;
+  /** When the last turn ended (ms since the epoch; 0 before any). */
+  turnEndedAt: number;
   pendingImages: string[];
   turns: number;
   /** Set when the conversation or its profile was deleted: nothing may write it back. */
@@ -37,7 +40,10 @@ export class LiveSessions {
   private readonly byRuntime = new Map<string, LiveSession>();
 
   /** `reapMs`: how long a session outlives its last socket, so a client that reconnects finds it again. */
-  constructor(private readonly reapMs: number) {}
+  constructor(
+    private readonly reapMs: number,
+    private readonly engineRelease: EngineRelease,
+  ) {}
 
   open(stored: StoredSession, subscriber: Subscriber): LiveSession {
     let runtimeId = randomBytes(4).toString('hex');
@@ -48,6 +54,7 @@ export class LiveSessions {
       subscribers: new Set([subscriber]),
       turn: null,
       settleUntil: 0,
+      turnEndedAt: 0,
       pendingImages: [],
       turns: stored.messages.some((m) => m.role === 'user') ? 1 : 0,
       discarded: false,
@@ -70,6 +77,11 @@ export class LiveSessions {
 
   isBusy(live: LiveSession): boolean {
     return live.turn !== null || Date.now() < live.settleUntil;
+  }
+
+  /** `session.cwd.set` may stay refused a while longer after a turn than other calls (see compat.ts). */
+  isCwdBusy(live: LiveSession): boolean {
+    return this.isBusy(live) || Date.now() < live.turnEndedAt + this.engineRelease.cwdBusyAfterTurnMs;
   }
 
   /** A socket that creates, resumes or drives a session receives its events from then on. */
@@ -125,18 +137,24 @@ export class LiveSessions {
   }
 
   /**
-   * Session events carry the runtime id both beside and inside the payload. Their fields are
-   * typed by the clients' own event table, so the engine cannot drift from what they read.
+   * Session events carry the runtime id beside the payload, and inside it too where the release
+   * does so; events the release never sends are not sent. Their fields are typed by the clients'
+   * own event table, so the engine cannot drift from what they read.
    */
   emit<T extends EngineEventType | UnreadEngineEventType>(
     live: LiveSession,
     type: T,
     payload: EngineEventPayload<T> = {},
   ): void {
+    if (this.engineRelease.missingEvents.has(type)) return;
     const frame = {
       jsonrpc: '2.0',
       method: 'event',
-      params: { type, session_id: live.runtimeId, payload: { session_id: live.runtimeId, ...payload } },
+      params: {
+        type,
+        session_id: live.runtimeId,
+        payload: this.engineRelease.sessionIdInPayload ? { session_id: live.runtimeId, ...payload } : payload,
+      },
     };
     for (const s of live.subscribers) s.send(frame);
   }

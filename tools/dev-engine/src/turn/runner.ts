@@ -196,7 +196,8 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
   if (firstTurn && !s.title) s.title = titleOf(request.titleSource);
   s.last_activity_at = now();
   live.turn = null;
-  live.settleUntil = Date.now() + engine.settings.settleMs;
+  live.turnEndedAt = Date.now();
+  live.settleUntil = live.turnEndedAt + engine.settings.settleMs;
   try {
     if (!live.discarded) await engine.store.save(s);
   } catch (err) {
@@ -205,7 +206,7 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
   await engine.markers
     .end(s.profile, s.id)
     .catch((err: unknown) => engine.log.error(`Failed to clear turn marker: ${String(err)}`));
-  emit('session.info', sessionInfo(live));
+  emit('session.info', sessionInfo(live, engine.settings.release));
   if (firstTurn) emit('session.title', { session_id: s.id, title: s.title });
   engine.live.reap(live);
 }

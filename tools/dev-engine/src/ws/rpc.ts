@@ -7,6 +7,7 @@ import { isObject } from '../http/validate';
 import type { Subscriber } from '../sessions/live';
 import { RpcError } from './errors';
 import type { MethodTable } from './methods';
+import { knowsMethod } from '../compat';
 import type { EngineEventPayload } from '../../../../common/jsonrpc';
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -103,7 +104,7 @@ async function handleFrame(
     });
     return;
   }
-  const method = methods.get(frame.method);
+  const method = knowsMethod(engine.settings.release, frame.method) ? methods.get(frame.method) : undefined;
   if (!method) {
     conn.send({ jsonrpc: '2.0', id, error: { code: -32601, message: `unknown method: ${frame.method}` } });
     return;

@@ -83,7 +83,7 @@ async function create(call: RpcCall): Promise<unknown> {
     stored_session_id: stored.id,
     message_count: 0,
     messages: [],
-    info: sessionInfo(live),
+    info: sessionInfo(live, engine.settings.release),
   };
 }
 
@@ -113,7 +113,7 @@ async function resume(call: RpcCall): Promise<unknown> {
     session_id: live.runtimeId,
     stored_session_id: live.stored.id,
     resumed: live.stored.id,
-    info: sessionInfo(live),
+    info: sessionInfo(live, engine.settings.release),
     message_count: live.stored.messages.length,
     messages: live.stored.messages,
     running,
@@ -137,12 +137,13 @@ async function submit(call: RpcCall): Promise<unknown> {
   if (plan.reject) throw new RpcError(5000, plan.reject);
   const controller = new AbortController();
   live.turn = { controller, answer: '', done: Promise.resolve() };
+  const imageNote = engine.settings.release.imageNote(live.pendingImages);
   live.pendingImages = [];
   const s = live.stored;
   s.messages.push({
     row_id: s.messages.reduce((max, m) => Math.max(max, m.row_id), 0) + 1,
     role: 'user',
-    text: prompt,
+    text: imageNote + prompt,
     timestamp: Date.now() / 1000,
   });
   s.last_activity_at = Date.now() / 1000;
@@ -183,12 +184,12 @@ async function setCwd(call: RpcCall): Promise<unknown> {
   const live = liveSession(call);
   const cwd = text(params, 'cwd');
   if (!cwd) throw new RpcError(4006, 'cwd required');
-  if (engine.live.isBusy(live)) throw sessionBusy();
+  if (engine.live.isCwdBusy(live)) throw sessionBusy();
   const resolved = path.resolve(cwd);
   if (!(await existingDir(resolved))) throw new RpcError(4017, `working directory does not exist: ${cwd}`);
   live.stored.cwd = resolved;
   await engine.store.save(live.stored);
-  const info = sessionInfo(live);
+  const info = sessionInfo(live, engine.settings.release);
   engine.live.emit(live, 'session.info', info);
   return info;
 }

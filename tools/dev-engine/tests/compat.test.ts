@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevEngine, type DevEngine } from '../src/testing';
+import { releaseFromEnv } from '../src/compat';
+import { http, RpcClient, type Frame } from './client';
+
+// One engine per release; each row says what the release does, and both engines answer the same calls.
+const MODES = [
+  {
+    mode: 'current',
+    env: {},
+    version: '0.20.0',
+    payloadId: true,
+    usageEvent: true,
+    attach: 'known',
+    cwdRightAfterTurn: 'ok',
+    imageNote: false,
+  },
+  {
+    mode: '0.19',
+    env: { KASPO_DEV_ENGINE_COMPAT: '0.19' },
+    version: '0.19.0',
+    payloadId: false,
+    usageEvent: false,
+    attach: 'unknown',
+    cwdRightAfterTurn: 'busy',
+    imageNote: true,
+  },
+] as const;
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+describe.each(MODES)('the development engine as release $mode', (row) => {
+  let engine: DevEngine;
+  let client: RpcClient;
+  beforeAll(async () => {
+    engine = await startDevEngine({ deltaDelayMs: 0, env: row.env });
+    client = await RpcClient.open(engine.wsUrl);
+  });
+  afterAll(async () => {
+    await client?.close();
+    await engine?.stop();
+  });
+
+  async function turn(sessionId: string, text: string, last = 'session.info'): Promise<Frame[]> {
+    const from = client.frames.length;
+    await client.call('prompt.submit', { session_id: sessionId, text });
+    await client.event(last, from);
+    return client.frames.slice(from).filter((f) => f.method === 'event');
+  }
+
+  it('reports its version', async () => {
+    const status = await http(engine.url, 'GET', '/api/status');
+    expect(status.body).toMatchObject({ version: row.version });
+  });
+
+  it('carries the session id where the release puts it, and sends only the events it knows', async () => {
+    const created = await client.call<{ session_id: string; stored_session_id: string }>('session.create', {
+      source: 'kaspo',
+    });
+    const events = await turn(created.session_id, 'سلام', 'session.title');
+    for (const e of events) expect(e.params?.session_id).toBe(created.session_id);
+    const title = events.find((e) => e.params?.type === 'session.title');
+    expect(title?.params?.payload?.session_id).toBe(created.stored_session_id);
+    const others = events.filter((e) => e.params?.type !== 'session.title');
+    expect(others.map((e) => e.params?.payload?.session_id)).toEqual(
+      others.map(() => (row.payloadId ? created.session_id : undefined)),
+    );
+    expect(events.some((e) => e.params?.type === 'session.usage')).toBe(row.usageEvent);
+    // The usage still comes with the end of the turn.
+    const complete = events.find((e) => e.params?.type === 'message.complete');
+    expect(complete?.params?.payload?.usage).toMatchObject({ context_max: 131072 });
+
+    const cwd = await client.request('session.cwd.set', { session_id: created.session_id, cwd: engine.home });
+    expect(cwd.error?.code ?? 'ok').toBe(row.cwdRightAfterTurn === 'ok' ? 'ok' : 4009);
+    if (row.cwdRightAfterTurn === 'busy') {
+      // About two seconds after the turn the engine takes the folder.
+      await new Promise((r) => setTimeout(r, 2100));
+      const later = await client.request('session.cwd.set', {
+        session_id: created.session_id,
+        cwd: engine.home,
+      });
+      expect(later.error).toBeUndefined();
+    }
+  });
+
+  it('answers the methods it lacks as unknown', async () => {
+    const created = await client.call<{ session_id: string }>('session.create', { source: 'kaspo' });
+    const attach = await client.request('session.attach', {
+      session_id: created.session_id,
+      path: '/nowhere',
+    });
+    const groups = await client.request('groups.list', { include_disbanded: false });
+    expect(groups.error).toEqual({ code: -32601, message: 'unknown method: groups.list' });
+    if (row.attach === 'unknown')
+      expect(attach.error).toEqual({ code: -32601, message: 'unknown method: session.attach' });
+    else expect(attach.error?.code).not.toBe(-32601);
+  });
+
+  it('stores a user turn that carried an image as the release does', async () => {
+    const created = await client.call<{ session_id: string; stored_session_id: string }>('session.create', {
+      source: 'kaspo',
+    });
+    const upload = await http(engine.url, 'POST', '/api/chat/image-upload', {
+      token: engine.token,
+      body: { data_url: PNG, filename: 'نمودار.png' },
+    });
+    const imagePath = (upload.body as { path: string }).path;
+    await client.call('image.attach', { session_id: created.session_id, path: imagePath });
+    await turn(created.session_id, 'این تصویر را ببین');
+    await turn(created.session_id, 'بعدی بدون تصویر');
+
+    const resumed = await client.call<{ messages: { role: string; text: string }[] }>('session.resume', {
+      session_id: created.stored_session_id,
+      source: 'kaspo',
+    });
+    const users = resumed.messages.filter((m) => m.role === 'user').map((m) => m.text);
+    const note =
+      `[The user attached an image: ${imagePath.split('/').pop()}]\n` +
+      `[You can examine it with vision_analyze using image_url: ${imagePath}]\n\n`;
+    expect(users).toEqual([`${row.imageNote ? note : ''}این تصویر را ببین`, 'بعدی بدون تصویر']);
+  });
+});
+
+describe('choosing a release', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    [' 0.19 ', '0.19'],
+  ])('KASPO_DEV_ENGINE_COMPAT=%j plays %j', (value, compat) => {
+    expect(releaseFromEnv(value).compat).toBe(compat);
+  });
+
+  it('refuses a release it cannot play', () => {
+    expect(() => releaseFromEnv('0.18')).toThrow(/0\.18.*known: 0\.19/);
+  });
+});
