@@ -30,3 +30,19 @@ export const builtSetupDir = (): string | null => built(path.join('desktop', 'se
 
 /** The bundled Electron preload (CommonJS: sandboxed preloads cannot load modules). */
 export const preloadPath = path.join(shellDir, 'preload.cjs');
+
+/**
+ * The application's version from its package description: the app folder's own in a source run
+ * and in a staged package, the repository's for a build under dist/. "0.0.0" when neither has one.
+ */
+export function appVersion(): string {
+  for (const file of [path.join(appDir, 'package.json'), path.join(appDir, '..', 'package.json')]) {
+    try {
+      const { name, version } = JSON.parse(fs.readFileSync(file, 'utf8')) as { name?: unknown; version?: unknown };
+      if (name === 'kaspo-desktop' && typeof version === 'string') return version;
+    } catch {
+      // Not there, or not ours: the next candidate.
+    }
+  }
+  return '0.0.0';
+}

@@ -18,7 +18,8 @@ import {
 } from './engine';
 import { spawnEndedOnAbort } from './startup/endOnAbort';
 import { startBridge } from './bridge';
-import { appDir, builtSetupDir, builtUiRoot, preloadPath } from './location';
+import { appDir, appVersion, builtSetupDir, builtUiRoot, preloadPath } from './location';
+import { initUpdater } from './updater';
 
 const settings = readSettings(process.env, Boolean(process.versions.electron));
 const status = statusReporter(settings.statusLines, (line) => process.stdout.write(line));
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     env: process.env,
     appDir,
     preloadPath,
+    version: appVersion(),
     log: logError,
     status,
     exit,
@@ -74,7 +76,20 @@ async function main(): Promise<void> {
     },
     startBridge: (options) => startBridge(options),
     lockEngineHome: () => acquireEngineHomeLock(getEngineHome(), { platform: process.platform }),
-    services: {},
+    services: {
+      initUpdater: (seam) =>
+        initUpdater({
+          ...seam,
+          app: { packaged: host.packaged, version: host.version },
+          platform: process.platform,
+          arch: process.arch,
+          electron: Boolean(process.versions.electron),
+          settings: settings.updates,
+          downloadsDir: paths.downloads,
+          openPath: (file) => host.openPath(file),
+          logError,
+        }),
+    },
     userDataDir: paths.userData,
     deviceName: deviceName(os.hostname(), process.platform),
     logError,

@@ -1,7 +1,18 @@
 // Shell settings read from the environment. Every setting has a default, so a plain `npm start`
 // needs none; tests and CI use them to run headless against temporary folders.
 
+import type { UpdatePlatform } from '../../common/updateState';
+
 export type HostKind = 'electron' | 'chromium';
+
+export interface UpdateSettings {
+  /** The update feed's base address (HTTPS only); unset means the maker's feed. */
+  url: string | undefined;
+  /** Outside a packaged build, checks happen only when KASPO_CHECK_UPDATES is exactly "1". */
+  checkUnpackaged: boolean;
+  /** Outside a packaged build, the update path to take instead of this machine's (tests run macOS's here). */
+  platform: UpdatePlatform | undefined;
+}
 
 export interface ShellSettings {
   /** Which window host to use; Electron when the process runs inside Electron, else Chromium. */
@@ -23,6 +34,7 @@ export interface ShellSettings {
   debugPort: number | undefined;
   /** The vendor's installer script addresses (PowerShell and POSIX shell); unset means the defaults. */
   installerUrls: { powershell?: string; shell?: string };
+  updates: UpdateSettings;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -40,6 +52,13 @@ function parsePort(value: string | undefined): number | undefined {
   if (text === undefined || !/^\d+$/.test(text)) return undefined;
   const port = Number(text);
   return port >= 0 && port <= 65535 ? port : undefined;
+}
+
+const UPDATE_PLATFORMS: readonly UpdatePlatform[] = ['win32', 'darwin', 'other'];
+
+function parseUpdatePlatform(value: string | undefined): UpdatePlatform | undefined {
+  const text = nonEmpty(value)?.toLowerCase();
+  return UPDATE_PLATFORMS.find((platform) => platform === text);
 }
 
 export function readSettings(env: Env, runningInElectron: boolean): ShellSettings {
@@ -61,6 +80,12 @@ export function readSettings(env: Env, runningInElectron: boolean): ShellSetting
     installerUrls: {
       ...(nonEmpty(env.KASPO_INSTALLER_URL_PS1) ? { powershell: nonEmpty(env.KASPO_INSTALLER_URL_PS1) } : {}),
       ...(nonEmpty(env.KASPO_INSTALLER_URL_SH) ? { shell: nonEmpty(env.KASPO_INSTALLER_URL_SH) } : {}),
+    },
+    updates: {
+      url: nonEmpty(env.KASPO_UPDATE_URL),
+      // Exactly "1": a development run must never reach the feed by accident.
+      checkUnpackaged: env.KASPO_CHECK_UPDATES === '1',
+      platform: parseUpdatePlatform(env.KASPO_UPDATE_PLATFORM),
     },
   };
 }

@@ -18,6 +18,8 @@ export interface CreateHostOptions {
   appDir: string;
   /** The bundled Electron preload. */
   preloadPath: string;
+  /** The application's version from its package description (Electron reads its own). */
+  version: string;
   log: (line: string, error?: unknown) => void;
   /** Reports what a headless run cannot show (links handed to the system). */
   status: (event: string, data?: Record<string, unknown>) => void;
@@ -87,6 +89,7 @@ export async function createHost(options: CreateHostOptions): Promise<WindowHost
     lock,
     openExternal: open,
     openPath: open,
+    version: options.version,
     exit: () => options.exit(0),
     log: options.log,
   });

@@ -55,6 +55,10 @@ export interface WindowHost {
    * Electron). Without it, closing the last window always quits.
    */
   readonly supportsReopen: boolean;
+  /** Whether this is an installed release (only those check for updates on their own). */
+  readonly packaged: boolean;
+  /** The running application's version. */
+  readonly version: string;
   /** Takes the single-instance lock before any window or browser starts. */
   requestSingleInstance(onSecondInstance: () => void): Promise<SingleInstance>;
   whenReady(): Promise<void>;

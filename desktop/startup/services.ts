@@ -38,6 +38,9 @@ export interface LaterServices {
   provisionCapabilities?: (options: EngineAccess & { onProgress: (text: string) => void }) => Promise<void>;
   initUpdater?: (options: {
     getWindow: () => AppWindow | undefined;
-    onBeforeInstall: () => void;
+    /** Stops every service but the updater; settles once the engine is gone (bounded as at quit). */
+    onBeforeInstall: () => Promise<void>;
+    /** The installer did not take over: start the engine, the bridge and the interface again. */
+    onInstallFailed: () => void;
   }) => UpdaterHandle;
 }

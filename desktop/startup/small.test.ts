@@ -56,6 +56,7 @@ describe('readSettings', () => {
       statusLines: false,
       debugPort: undefined,
       installerUrls: {},
+      updates: { url: undefined, checkUnpackaged: false, platform: undefined },
     });
     expect(readSettings({}, true).host).toBe('electron');
   });
@@ -71,6 +72,9 @@ describe('readSettings', () => {
         KASPO_STATUS_LINES: 'true',
         KASPO_DEBUG_PORT: '0',
         KASPO_INSTALLER_URL_SH: ' https://example.org/install.sh ',
+        KASPO_UPDATE_URL: ' https://127.0.0.1:8443/feed/ ',
+        KASPO_CHECK_UPDATES: '1',
+        KASPO_UPDATE_PLATFORM: 'Darwin',
       },
       true,
     );
@@ -83,7 +87,17 @@ describe('readSettings', () => {
       statusLines: true,
       debugPort: 0,
       installerUrls: { shell: 'https://example.org/install.sh' },
+      updates: { url: 'https://127.0.0.1:8443/feed/', checkUnpackaged: true, platform: 'darwin' },
     });
+  });
+
+  // Only exactly "1" switches checks on outside a packaged build: nothing else reaches the feed.
+  it.each(['true', 'yes', ' 1', '1 ', 'on', '0', ''])('keeps update checks off for %j', (value) => {
+    expect(readSettings({ KASPO_CHECK_UPDATES: value }, false).updates.checkUnpackaged).toBe(false);
+  });
+
+  it.each(['linux', 'mac', ''])('ignores the update platform %j', (value) => {
+    expect(readSettings({ KASPO_UPDATE_PLATFORM: value }, false).updates.platform).toBeUndefined();
   });
 
   it.each(['x', '-1', '70000', ''])('ignores the debugging port %j', (value) => {

@@ -62,6 +62,8 @@ function fakeWorld(
   const host: WindowHost = {
     kind: 'chromium',
     supportsReopen,
+    packaged: false,
+    version: '0.1.16',
     requestSingleInstance: async (onSecond) => {
       focus = onSecond;
       return { primary: !secondary };
@@ -156,6 +158,11 @@ function fakeWorld(
 }
 
 const last = <T>(items: T[]): T | undefined => items[items.length - 1];
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
 
 describe('bootstrap', () => {
   it('offers the installer and starts nothing when no engine is found', async () => {
@@ -502,9 +509,58 @@ describe('stopping', () => {
     const world = fakeWorld({ services: withServices(order) });
     await world.startup.run();
     await world.startup.bootstrap();
-    world.startup.beforeInstall();
+    await world.startup.beforeInstall();
     expect(order).toEqual(['relay', 'bale']);
     expect(world.calls).toContain('engine.stop');
+  });
+
+  it('lets the installer run only once the engine has exited, waiting at most as long as a quit', async () => {
+    let exitEngine: (() => void) | undefined;
+    const world = fakeWorld({
+      startEngine: async () => {
+        const child = new FakeChild();
+        return { port: 5000, token: 't', stop: () => new Promise<void>((r) => (exitEngine = () => (child.exit(), r()))), child };
+      },
+      quitWaitMs: 200,
+    });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    let settled = false;
+    const before = world.startup.beforeInstall().then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    exitEngine?.();
+    await before;
+
+    // An engine that never goes holds the installer back no longer than a quit would.
+    const stuck = fakeWorld({
+      startEngine: async () => ({ port: 5000, token: 't', stop: () => new Promise<void>(() => {}), child: new FakeChild() }),
+      quitWaitMs: 30,
+    });
+    await stuck.startup.run();
+    await stuck.startup.bootstrap();
+    await stuck.startup.beforeInstall();
+  });
+
+  it('after an update that did not install, shows the setup page and starts the engine and bridge again', async () => {
+    let failed: (() => void) | undefined;
+    const world = fakeWorld({
+      services: {
+        initUpdater: (seam) => {
+          failed = () => void seam.onBeforeInstall().then(seam.onInstallFailed);
+          return { stop: () => {} };
+        },
+      },
+    });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    world.windowLog.length = 0;
+    world.calls.length = 0;
+    failed?.();
+    await until(() => world.calls.includes('loadURL'));
+    expect(world.windowLog).toEqual(['file:/data/setup.html', 'url:http://127.0.0.1:47821/']);
+    expect(world.calls).toEqual(['bridge.close', 'engine.stop', 'lock', 'startEngine', 'startBridge:5001', 'loadURL']);
+    expect(world.startup.engine).toBe(world.engines[1]?.handle);
   });
 });
 

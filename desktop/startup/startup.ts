@@ -85,7 +85,10 @@ export interface Startup {
   retry: () => Promise<void>;
   /** Stops every service; resolves when the engine process is gone. */
   quitSequence: () => Promise<void>;
-  beforeInstall: () => void;
+  /** Stops every service but the updater before an update installs; settles once the engine is gone. */
+  beforeInstall: () => Promise<void>;
+  /** After an update that did not install: the setup page, then the engine, the bridge and the interface. */
+  recoverFromFailedInstall: () => Promise<void>;
   /** Runs the quit sequence, waits briefly for the engine to go, then ends the application. */
   quit: () => Promise<void>;
   /** Process start: the single-instance lock, the window, the updater and the first bootstrap. */
@@ -381,19 +384,34 @@ export function createStartup(deps: StartupDeps): Startup {
     shutdown.abort();
     return stopServices(true);
   };
-  const beforeInstall = () => void stopServices(false);
+  // The engine is given time to go (its stop ends it for good after a grace period), so it never
+  // outlives the shell or holds files the installer replaces; a stuck stop keeps nothing waiting.
+  const boundedWait = (engineGone: Promise<unknown>) =>
+    Promise.race([
+      engineGone,
+      new Promise((resolve) => setTimeout(resolve, deps.quitWaitMs ?? 8000).unref()),
+    ]).then(() => undefined);
+
+  const beforeInstall = () => boundedWait(Promise.all([stopServices(false), engineStarting]));
+
+  async function recoverFromFailedInstall(): Promise<void> {
+    if (shutdown.signal.aborted) return;
+    // The interface's bridge is gone: the setup page shows the start until the new one is up.
+    if (window && !window.isDestroyed()) {
+      try {
+        await window.loadFile(await deps.prepareSetupPage());
+      } catch (error) {
+        deps.logError('Failed to show the setup page:', error);
+      }
+    }
+    await bootstrap();
+  }
 
   function quit(): Promise<void> {
     if (quitting) return quitting;
     quitting = (async () => {
       deps.status('quit');
-      const engineGone = Promise.all([quitSequence(), engineStarting]);
-      // The engine is given time to go (its stop ends it for good after a grace period), so it
-      // never outlives the shell; a stuck stop does not keep the application from quitting.
-      await Promise.race([
-        engineGone,
-        new Promise((resolve) => setTimeout(resolve, deps.quitWaitMs ?? 8000).unref()),
-      ]);
+      await boundedWait(Promise.all([quitSequence(), engineStarting]));
       await deps.host.quit();
     })();
     return quitting;
@@ -436,7 +454,11 @@ export function createStartup(deps: StartupDeps): Startup {
     });
     deps.host.on('before-quit', () => void quitSequence());
     await createWindow();
-    const started = deps.services.initUpdater?.({ getWindow: () => window, onBeforeInstall: beforeInstall });
+    const started = deps.services.initUpdater?.({
+      getWindow: () => window,
+      onBeforeInstall: beforeInstall,
+      onInstallFailed: () => void recoverFromFailedInstall(),
+    });
     updater = started && adopt('the updater', started);
     void bootstrap();
     return 'primary';
@@ -452,6 +474,7 @@ export function createStartup(deps: StartupDeps): Startup {
     retry,
     quitSequence,
     beforeInstall,
+    recoverFromFailedInstall,
     quit,
     run,
     get log() {

@@ -1,7 +1,7 @@
 // Runs the real shell as a child process (headless Chromium adapter, temporary folders) and
 // looks at its window through the browser's debugging port, which only tests switch on.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseStatusLine } from '../../desktop/startup/status';
 import { readSetupView, type SetupView } from '../../tools/testing/setupView';
+import { makeLoopbackCertificate } from '../../tools/testing/certificate';
 
 export { isRunning, untilGone } from '../../tools/testing/processes';
 export type { SetupView } from '../../tools/testing/setupView';
@@ -188,33 +189,21 @@ export interface InstallerServer {
  * so the installation runs exactly as for the user (curl piped into bash) without leaving the machine.
  */
 export async function startInstallerServer(scripts: Record<string, string>): Promise<InstallerServer> {
-  const dir = tempDir('kaspo-installer-');
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    // prettier-ignore
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-    { stdio: 'ignore' },
-  );
-  const server = https.createServer(
-    { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
-    (req, res) => {
-      const script = scripts[(req.url ?? '').replace(/^\//, '')];
-      res.writeHead(script === undefined ? 404 : 200, { 'content-type': 'text/plain' });
-      res.end(script ?? '');
-    },
-  );
+  const certificate = makeLoopbackCertificate();
+  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    const script = scripts[(req.url ?? '').replace(/^\//, '')];
+    res.writeHead(script === undefined ? 404 : 200, { 'content-type': 'text/plain' });
+    res.end(script ?? '');
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
   return {
     url: (name) => `https://127.0.0.1:${port}/${name}`,
-    caFile: cert,
+    caFile: certificate.certFile,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(dir, { recursive: true, force: true });
+      certificate.remove();
     },
   };
 }

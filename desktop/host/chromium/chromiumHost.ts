@@ -38,6 +38,8 @@ export interface ChromiumHostOptions {
   lock: LockAddress;
   openExternal: (url: string) => Promise<void>;
   openPath: (filePath: string) => Promise<void>;
+  /** The application's version (the window has no update path of its own: never packaged). */
+  version: string;
   /** Ends the process once the browser has closed. */
   exit: () => void;
   /** Logs what the adapter cannot report otherwise. */
@@ -223,6 +225,8 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
   return {
     kind: 'chromium',
     supportsReopen: false,
+    packaged: false,
+    version: options.version,
     async requestSingleInstance(onSecondInstance): Promise<SingleInstance> {
       const lock = await acquireSingleInstance(options.lock, onSecondInstance);
       return { primary: lock.primary };

@@ -75,6 +75,8 @@ vi.mock('electron', () => ({
     on: (event: string, listener: () => void) => fake.state.appEvents.set(event, listener),
     whenReady: async () => {},
     getPath: (name: string) => `/electron/${name}`,
+    isPackaged: true,
+    getVersion: () => '0.1.16',
     quit: () => {},
   },
   BrowserWindow: fake.FakeWindow,
@@ -149,6 +151,7 @@ describe('Electron host', () => {
     const win = await open('win32');
     expect(win.native.options.titleBarStyle).toBeUndefined();
     expect(mac.host.supportsReopen).toBe(true);
+    expect([mac.host.packaged, mac.host.version]).toEqual([true, '0.1.16']);
     expect(win.host.supportsReopen).toBe(false);
   });
 

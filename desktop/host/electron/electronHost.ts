@@ -52,6 +52,8 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
   return {
     kind: 'electron',
     supportsReopen: options.platform === 'darwin',
+    packaged: app.isPackaged,
+    version: app.getVersion(),
     async requestSingleInstance(onSecondInstance): Promise<SingleInstance> {
       const primary = app.requestSingleInstanceLock();
       if (primary) app.on('second-instance', onSecondInstance);
