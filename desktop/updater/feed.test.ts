@@ -51,9 +51,17 @@ describe('parseLatestMacYml', () => {
 
   it.each([
     ['no version', 'files:\n  - url: Kaspo-0.1.17-arm64.dmg\n', null],
-    ['no disk image', 'version: 0.1.17\nfiles:\n  - url: Kaspo-0.1.17-arm64.zip\npath: Kaspo-0.1.17-arm64.zip\n', null],
+    [
+      'no disk image',
+      'version: 0.1.17\nfiles:\n  - url: Kaspo-0.1.17-arm64.zip\npath: Kaspo-0.1.17-arm64.zip\n',
+      null,
+    ],
     // The image is opened for the user afterwards: nothing but a plain disk image name is taken.
-    ['only names that are not plain', 'version: 0.1.17\nfiles:\n  - url: ../Kaspo.dmg\n  - url: a/Kaspo.dmg\n  - url: .dmg\n', null],
+    [
+      'only names that are not plain',
+      'version: 0.1.17\nfiles:\n  - url: ../Kaspo.dmg\n  - url: a/Kaspo.dmg\n  - url: .dmg\n',
+      null,
+    ],
     [
       'a quoted version and the path line listed last',
       `version: '0.1.18'\npath: "Kaspo-0.1.18-arm64.dmg"\nsha512: ${sha(3)}\nsize: 7\n`,
@@ -69,7 +77,11 @@ describe('parseLatestMacYml', () => {
       `version: 0.1.18\nfiles:\n  - sha512: ${sha(4)}\n    url: Kaspo-arm64.dmg\n`,
       { version: '0.1.18', file: 'Kaspo-arm64.dmg', sha512: sha(4) },
     ],
-    ['Windows line ends', 'version: 0.1.18\r\nfiles:\r\n  - url: Kaspo-arm64.dmg\r\n', { version: '0.1.18', file: 'Kaspo-arm64.dmg' }],
+    [
+      'Windows line ends',
+      'version: 0.1.18\r\nfiles:\r\n  - url: Kaspo-arm64.dmg\r\n',
+      { version: '0.1.18', file: 'Kaspo-arm64.dmg' },
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseLatestMacYml(text, 'arm64')).toEqual(expected);
   });
@@ -92,8 +104,16 @@ describe('resolveUpdateBase', () => {
 
 describe('mergeUpdateState', () => {
   it('sets the fields a patch gives and clears those it names without a value', () => {
-    const before = { status: 'downloading', currentVersion: '0.1.16', platform: 'darwin', percent: 40, error: 'x' } as const;
-    expect(mergeUpdateState(before, { status: 'error', percent: undefined, error: 'y', latestVersion: '0.1.17' })).toEqual({
+    const before = {
+      status: 'downloading',
+      currentVersion: '0.1.16',
+      platform: 'darwin',
+      percent: 40,
+      error: 'x',
+    } as const;
+    expect(
+      mergeUpdateState(before, { status: 'error', percent: undefined, error: 'y', latestVersion: '0.1.17' }),
+    ).toEqual({
       status: 'error',
       currentVersion: '0.1.16',
       platform: 'darwin',

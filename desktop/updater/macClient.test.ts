@@ -11,7 +11,11 @@ import { UPDATE_TEXTS } from './texts';
 
 const ARM = 'Kaspo-0.1.17-arm64.dmg';
 const X64 = 'Kaspo-0.1.17-x64.dmg';
-const newer = (extra: Partial<FeedRelease> = {}): FeedRelease => ({ version: '0.1.17', images: [X64, ARM], ...extra });
+const newer = (extra: Partial<FeedRelease> = {}): FeedRelease => ({
+  version: '0.1.17',
+  images: [X64, ARM],
+  ...extra,
+});
 
 let feed: UpdateFeed;
 let agent: Agent;
@@ -65,7 +69,12 @@ describe('checking', () => {
     const { mac, states, last } = client();
     await mac.check(false);
     expect(states.map((s) => s.status)).toEqual(['checking', 'available']);
-    expect(last()).toEqual({ status: 'available', currentVersion: '0.1.16', platform: 'darwin', latestVersion: '0.1.17' });
+    expect(last()).toEqual({
+      status: 'available',
+      currentVersion: '0.1.16',
+      platform: 'darwin',
+      latestVersion: '0.1.17',
+    });
     expect(feed.requests.map((r) => r.url)).toEqual(['/downloads/updates/latest-mac.yml?t=1234']);
     expect(feed.requests[0]?.headers['cache-control']).toBe('no-cache');
   });
@@ -86,18 +95,31 @@ describe('checking', () => {
 
   it.each([
     ['an error status', { faults: { 'latest-mac.yml': { status: 500 } } }, {}, 'HTTP 500'],
-    ['a feed that is not there', {}, { base: 'https://127.0.0.1:9/downloads/updates' }, UPDATE_TEXTS.unreachable],
-    ['a description that never ends', { faults: { 'latest-mac.yml': 'stall' as const } }, { checkMs: 300 }, UPDATE_TEXTS.unreachable],
-  ])('shows %s when the user asked, stays quiet in the background', async (_name, release, options, error) => {
-    feed.setRelease(newer(release));
-    const asked = client(options);
-    await asked.mac.check(false);
-    expect(asked.last()).toMatchObject({ status: 'error', error });
+    [
+      'a feed that is not there',
+      {},
+      { base: 'https://127.0.0.1:9/downloads/updates' },
+      UPDATE_TEXTS.unreachable,
+    ],
+    [
+      'a description that never ends',
+      { faults: { 'latest-mac.yml': 'stall' as const } },
+      { checkMs: 300 },
+      UPDATE_TEXTS.unreachable,
+    ],
+  ])(
+    'shows %s when the user asked, stays quiet in the background',
+    async (_name, release, options, error) => {
+      feed.setRelease(newer(release));
+      const asked = client(options);
+      await asked.mac.check(false);
+      expect(asked.last()).toMatchObject({ status: 'error', error });
 
-    const background = client(options);
-    await background.mac.check(true);
-    expect(background.states).toEqual([]);
-  });
+      const background = client(options);
+      await background.mac.check(true);
+      expect(background.states).toEqual([]);
+    },
+  );
 });
 
 describe('downloading', () => {
@@ -117,7 +139,12 @@ describe('downloading', () => {
     expect(Math.max(...progress)).toBe(99);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     const target = path.join(downloads, 'Downloads', ARM);
-    expect(last()).toMatchObject({ status: 'downloaded', latestVersion: '0.1.17', percent: 100, downloadedPath: target });
+    expect(last()).toMatchObject({
+      status: 'downloaded',
+      latestVersion: '0.1.17',
+      percent: 100,
+      downloadedPath: target,
+    });
     expect(fs.readFileSync(target).equals(feed.image(ARM))).toBe(true);
     expect(filesIn(path.join(downloads, 'Downloads'))).toEqual([ARM]);
     expect(imageRequests().map((r) => r.url)).toEqual([`/downloads/updates/${ARM}`]);

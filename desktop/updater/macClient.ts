@@ -98,7 +98,12 @@ export function createMacClient(options: MacClientOptions): PlatformClient {
         return;
       }
       pending = release;
-      store.set({ status: 'available', latestVersion: release.version, percent: undefined, error: undefined });
+      store.set({
+        status: 'available',
+        latestVersion: release.version,
+        percent: undefined,
+        error: undefined,
+      });
     } catch (error) {
       if (!silent) store.set({ status: 'error', error: messageOf(error, UPDATE_TEXTS.checkFailed) });
       else if (store.get().status === 'checking') store.set({ status: 'idle' });
@@ -191,7 +196,12 @@ export function createMacClient(options: MacClientOptions): PlatformClient {
     // The image is opened by the system: it must still be the one that was checked.
     const digest = file ? await fileDigest(file) : null;
     if (!file || !release || !digest || !matches(release, digest)) {
-      store.set({ status: 'error', error: UPDATE_TEXTS.imageMissing, downloadedPath: undefined, percent: undefined });
+      store.set({
+        status: 'error',
+        error: UPDATE_TEXTS.imageMissing,
+        downloadedPath: undefined,
+        percent: undefined,
+      });
       return;
     }
     try {

@@ -59,10 +59,13 @@ export function updatePlatform(
 export function initUpdater(options: UpdaterOptions): Updater {
   const platform = updatePlatform(options.platform, options.app.packaged, options.settings.platform);
   const enabled = options.app.packaged || options.settings.checkUnpackaged;
-  const store = createUpdateStore({ status: 'idle', currentVersion: options.app.version, platform }, (state) => {
-    const window = options.getWindow();
-    if (window && !window.isDestroyed()) window.send('updates.state', state);
-  });
+  const store = createUpdateStore(
+    { status: 'idle', currentVersion: options.app.version, platform },
+    (state) => {
+      const window = options.getWindow();
+      if (window && !window.isDestroyed()) window.send('updates.state', state);
+    },
+  );
   const base = () => resolveUpdateBase(options.settings.url);
 
   let client: (PlatformClient & { stop?: () => void }) | undefined;

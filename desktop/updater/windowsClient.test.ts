@@ -63,25 +63,81 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('the Windows update service drives the record', () => {
   it.each<[string, Partial<UpdateState>, (s: FakeService) => void, Partial<UpdateState>]>([
     ['checking starts from idle', {}, (s) => s.report('checking'), { status: 'checking' }],
-    ['checking leaves an error shown', { status: 'error', error: 'x' }, (s) => s.report('checking'), { status: 'error', error: 'x' }],
-    ['a newer version', { status: 'checking', percent: 3 }, (s) => s.report('available', '0.1.17'), { status: 'available', latestVersion: '0.1.17', percent: undefined }],
-    ['nothing newer while checking', { status: 'checking' }, (s) => s.report('notAvailable'), { status: 'idle' }],
-    ['nothing newer after an error', { status: 'error', error: 'x' }, (s) => s.report('notAvailable'), { status: 'error', error: 'x' }],
-    ['a service error while checking', { status: 'checking' }, (s) => s.report('error', new Error('net')), { status: 'idle' }],
-    ['a service error while downloading', { status: 'downloading' }, (s) => s.report('error', new Error('net')), { status: 'error', error: 'net' }],
-    ['a service error without a message', { status: 'downloading' }, (s) => s.report('error', {}), { status: 'error', error: UPDATE_TEXTS.downloadFailed }],
-    ['a service error when available', { status: 'available' }, (s) => s.report('error', new Error('net')), { status: 'available' }],
-    ['progress, rounded', { status: 'downloading' }, (s) => s.report('progress', 42.6), { status: 'downloading', percent: 43 }],
-    ['progress, kept at most 100', { status: 'downloading' }, (s) => s.report('progress', 130), { percent: 100 }],
+    [
+      'checking leaves an error shown',
+      { status: 'error', error: 'x' },
+      (s) => s.report('checking'),
+      { status: 'error', error: 'x' },
+    ],
+    [
+      'a newer version',
+      { status: 'checking', percent: 3 },
+      (s) => s.report('available', '0.1.17'),
+      { status: 'available', latestVersion: '0.1.17', percent: undefined },
+    ],
+    [
+      'nothing newer while checking',
+      { status: 'checking' },
+      (s) => s.report('notAvailable'),
+      { status: 'idle' },
+    ],
+    [
+      'nothing newer after an error',
+      { status: 'error', error: 'x' },
+      (s) => s.report('notAvailable'),
+      { status: 'error', error: 'x' },
+    ],
+    [
+      'a service error while checking',
+      { status: 'checking' },
+      (s) => s.report('error', new Error('net')),
+      { status: 'idle' },
+    ],
+    [
+      'a service error while downloading',
+      { status: 'downloading' },
+      (s) => s.report('error', new Error('net')),
+      { status: 'error', error: 'net' },
+    ],
+    [
+      'a service error without a message',
+      { status: 'downloading' },
+      (s) => s.report('error', {}),
+      { status: 'error', error: UPDATE_TEXTS.downloadFailed },
+    ],
+    [
+      'a service error when available',
+      { status: 'available' },
+      (s) => s.report('error', new Error('net')),
+      { status: 'available' },
+    ],
+    [
+      'progress, rounded',
+      { status: 'downloading' },
+      (s) => s.report('progress', 42.6),
+      { status: 'downloading', percent: 43 },
+    ],
+    [
+      'progress, kept at most 100',
+      { status: 'downloading' },
+      (s) => s.report('progress', 130),
+      { percent: 100 },
+    ],
     ['progress, kept at least 0', { status: 'downloading' }, (s) => s.report('progress', -4), { percent: 0 }],
-    ['downloaded', { status: 'downloading', latestVersion: '0.1.17' }, (s) => s.report('downloaded', undefined), { status: 'downloaded', latestVersion: '0.1.17', percent: 100 }],
+    [
+      'downloaded',
+      { status: 'downloading', latestVersion: '0.1.17' },
+      (s) => s.report('downloaded', undefined),
+      { status: 'downloaded', latestVersion: '0.1.17', percent: 100 },
+    ],
   ])('%s', async (_name, initial, report, expected) => {
     const { service, state } = world(initial);
     await tick();
     report(service);
     const entries = Object.entries(expected);
     expect(state()).toMatchObject(Object.fromEntries(entries.filter(([, value]) => value !== undefined)));
-    for (const [key] of entries.filter(([, value]) => value === undefined)) expect(state()).not.toHaveProperty(key);
+    for (const [key] of entries.filter(([, value]) => value === undefined))
+      expect(state()).not.toHaveProperty(key);
   });
 
   it('shows a failed check the user asked for, not a background one', async () => {
@@ -135,10 +191,19 @@ describe('installing on Windows', () => {
   });
 
   it.each<[string, (w: ReturnType<typeof world>) => void]>([
-    ['the service reports an error', (w) => (w.service.onQuitAndInstall = () => setTimeout(() => w.service.report('error', new Error('spawn')), 5))],
-    ['the installer cannot start', (w) => (w.service.onQuitAndInstall = () => {
-      throw new Error('spawn EACCES');
-    })],
+    [
+      'the service reports an error',
+      (w) =>
+        (w.service.onQuitAndInstall = () =>
+          setTimeout(() => w.service.report('error', new Error('spawn')), 5)),
+    ],
+    [
+      'the installer cannot start',
+      (w) =>
+        (w.service.onQuitAndInstall = () => {
+          throw new Error('spawn EACCES');
+        }),
+    ],
     ['the application does not quit', () => {}],
   ])('when %s, starts the engine again and says so', async (_name, arrange) => {
     const w = world({ status: 'downloaded' });

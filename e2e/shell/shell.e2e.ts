@@ -58,7 +58,7 @@ describe('the shell with the development engine', () => {
       async () => (await navigator.permissions.query({ name: 'geolocation' })).state,
     );
     expect(geolocation).toBe('denied');
-    // The interface finds the shell's operations; without an updater the state is none.
+    // The interface finds the shell's operations; a development run's updater stays idle.
     const desktop = await page.evaluate(async () => {
       const api = window.kaspoDesktop;
       if (!api) return null;
@@ -67,7 +67,7 @@ describe('the shell with the development engine', () => {
     });
     expect(desktop).toEqual({
       groups: Object.fromEntries(Object.entries(PAGE_API).map(([group, ops]) => [group, Object.keys(ops)])),
-      updateState: null,
+      updateState: { status: 'idle', currentVersion: '0.1.16', platform: 'other' },
     });
 
     const pid = engine.pid as number;

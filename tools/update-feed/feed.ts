@@ -138,7 +138,9 @@ export async function startUpdateFeed(initial: FeedRelease): Promise<UpdateFeed>
     const url = req.url ?? '/';
     requests.push({ method: req.method ?? 'GET', url, headers: req.headers });
     const pathname = new URL(url, 'https://127.0.0.1').pathname;
-    const name = pathname.startsWith(`${FEED_PATH}/`) ? decodeURIComponent(pathname.slice(FEED_PATH.length + 1)) : '';
+    const name = pathname.startsWith(`${FEED_PATH}/`)
+      ? decodeURIComponent(pathname.slice(FEED_PATH.length + 1))
+      : '';
     const fault = release.faults?.[name];
     let body: Buffer | undefined;
     if (name === 'latest-mac.yml') body = Buffer.from(release.description ?? describeRelease(release, image));

@@ -7,6 +7,7 @@ import { TextInput } from '../controls';
 import { connectionLabel } from './sidebarModel';
 import { RecentChats } from './RecentChats';
 import { InstallButton } from './InstallButton';
+import { UpdateBanner } from './UpdateBanner';
 import { FEATURES } from './features';
 
 const NAV_FEATURES = FEATURES.filter((feature) => feature.page && feature.inSidebar);
@@ -75,8 +76,9 @@ export function Sidebar() {
       </div>
       <RecentChats search={search} />
       <footer className="k-sidebar__footer">
-        {/* The update banner takes this place once the updater is wired in. */}
-        <div className="k-sidebar__update" />
+        <div className="k-sidebar__update">
+          <UpdateBanner />
+        </div>
         <InstallButton />
       </footer>
     </aside>
