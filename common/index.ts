@@ -3,3 +3,4 @@ export * from './setupState';
 export * from './updateState';
 export * from './relayAuth';
 export * from './pageApi';
+export * from './capabilities';

@@ -18,6 +18,7 @@ import {
 } from './engine';
 import { spawnEndedOnAbort } from './startup/endOnAbort';
 import { startBridge } from './bridge';
+import { PROVISIONING_FILE, provisionCapabilities, provisionTokenDefaults } from './provisioning';
 import { appDir, appVersion, builtSetupDir, builtUiRoot, preloadPath } from './location';
 import { initUpdater } from './updater';
 
@@ -89,6 +90,15 @@ async function main(): Promise<void> {
           openPath: (file) => host.openPath(file),
           logError,
         }),
+      provisionTokenDefaults: ({ enginePort, token }) =>
+        provisionTokenDefaults({
+          port: enginePort,
+          token,
+          recordFile: path.join(paths.userData, PROVISIONING_FILE),
+          engineHome: getEngineHome(),
+        }),
+      provisionCapabilities: ({ enginePort, token, onProgress }) =>
+        provisionCapabilities({ port: enginePort, token, onProgress }),
     },
     userDataDir: paths.userData,
     deviceName: deviceName(os.hostname(), process.platform),

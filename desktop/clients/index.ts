@@ -18,3 +18,9 @@ export {
   type LocalHermesClientOptions,
 } from './localHermesClient';
 export { engineWsUrl, nodeTimers, wsSocketFactory } from './nodePlatform';
+export {
+  engineRequest,
+  EngineRequestError,
+  ENGINE_REQUEST_TIMEOUT_MS,
+  type EngineRequestOptions,
+} from './engineRequest';

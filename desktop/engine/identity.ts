@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { writeThroughTemp } from '../files/writeThroughTemp';
 import { getEngineHome } from './home';
 import { profileCandidates } from './profileFiles';
 
@@ -16,17 +16,6 @@ export function migrateSoulText(text: string): string {
   // The sentence continues the last line, so a user's own final paragraph keeps its shape.
   if (!result.includes(FRUGALITY_MARK)) result = `${result.trimEnd()} ${FRUGALITY_SENTENCE}\n`;
   return result;
-}
-
-async function writeThroughTemp(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
 }
 
 /** Rewrites every profile's SOUL.md that still names the engine or lacks the frugality sentence. */

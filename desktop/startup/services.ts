@@ -4,6 +4,7 @@
 import type { AppWindow } from '../host/types';
 import type { PageHandlers } from '../host/pageChannels';
 import type { RelayAuth } from '../../common/relayAuth';
+import type { CapabilitiesResult } from '../provisioning';
 
 export interface StoppableHandle {
   stop: () => void | Promise<void>;
@@ -35,7 +36,9 @@ export interface LaterServices {
   startBaleGateway?: (options: EngineAccess & { userDataDir: string }) => Promise<StoppableHandle>;
   startDesktopRelay?: (options: EngineAccess & { deviceName: string }) => Promise<RelayHandle>;
   provisionTokenDefaults?: (options: EngineAccess) => Promise<void>;
-  provisionCapabilities?: (options: EngineAccess & { onProgress: (text: string) => void }) => Promise<void>;
+  provisionCapabilities?: (
+    options: EngineAccess & { onProgress: (text: string) => void },
+  ) => Promise<CapabilitiesResult>;
   initUpdater?: (options: {
     getWindow: () => AppWindow | undefined;
     /** Stops every service but the updater; settles once the engine is gone (bounded as at quit). */

@@ -199,6 +199,7 @@ describe('bootstrap', () => {
         provisionCapabilities: async ({ onProgress }) => {
           order.push('capabilities');
           onProgress('web search');
+          return { installed: ['web-search'], skipped: [] };
         },
       },
     });
