@@ -16,6 +16,8 @@ export interface EngineSettings {
   settleMs: number;
   /** How long a session outlives its last socket, in milliseconds. */
   reapMs: number;
+  /** How long an MCP server test waits for the server's answers (the real engine: 10 s). */
+  mcpTestLimitMs: number;
   /** Seeds a connected model so the demo starts without the connection screen. */
   demo: boolean;
   /** The engine release played: the current one, or an older one users still run (see compat.ts). */
@@ -34,4 +36,6 @@ export interface Engine {
   store: SessionStore;
   live: LiveSessions;
   markers: TurnMarkers;
+  /** Aborted when the engine stops: whatever it started (MCP server tests) ends with it. */
+  stopping: AbortSignal;
 }

@@ -30,7 +30,9 @@ export async function startEngine(
   await mkdir(settings.defaultCwd, { recursive: true });
   await seedSoul(settings.home, DEFAULT_PROFILE);
   if (settings.demo) await seedDemo(settings.home);
+  const stopping = new AbortController();
   const engine: Engine = {
+    stopping: stopping.signal,
     settings,
     log,
     store: new SessionStore(settings.home),
@@ -55,6 +57,7 @@ export async function startEngine(
   return {
     port: actualPort,
     async close() {
+      stopping.abort();
       for (const live of engine.live.all()) live.turn?.controller.abort();
       await Promise.all(engine.live.all().map((l) => l.turn?.done));
       for (const client of wss.clients) client.terminate();

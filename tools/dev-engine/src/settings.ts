@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EngineSettings } from './context';
 import { releaseFromEnv } from './compat';
+import { PROBE_LIMIT_MS } from './mcp/stdioProbe';
 
 function nonNegative(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -29,6 +30,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSetti
       deltaDelayMs: nonNegative(env.KASPO_DEV_ENGINE_DELTA_MS, 15),
       settleMs: nonNegative(env.KASPO_DEV_ENGINE_SETTLE_MS, 0),
       reapMs: nonNegative(env.KASPO_DEV_ENGINE_REAP_MS, 30_000),
+      mcpTestLimitMs: nonNegative(env.KASPO_DEV_ENGINE_MCP_TEST_MS, PROBE_LIMIT_MS),
       demo,
       release: releaseFromEnv(env.KASPO_DEV_ENGINE_COMPAT),
     },

@@ -4,11 +4,23 @@ import { requireProfile } from '../home/profiles';
 import type { Router } from './router';
 import { asObject, Fields, type JsonObject } from './validate';
 
-/** What a profile's configuration reads as before anyone changed it. */
+/**
+ * What a profile's configuration reads as before anyone changed it: the real engine's defaults for
+ * the sections the app reads or adjusts (no compression token threshold and no background-review
+ * switch are among them).
+ */
 export const CONFIG_DEFAULTS: JsonObject = {
   model: '',
   agent: { max_turns: 90, reasoning_effort: '' },
-  compression: { enabled: true },
+  compression: { enabled: true, threshold: 0.5, target_ratio: 0.2, protect_last_n: 20, protect_first_n: 3 },
+  delegation: { max_iterations: 50, max_concurrent_children: 3 },
+  auxiliary: { background_review: { provider: 'auto', model: '', timeout: 120 } },
+  tool_loop_guardrails: {
+    warnings_enabled: true,
+    hard_stop_enabled: false,
+    warn_after: { exact_failure: 2, same_tool_failure: 3, idempotent_no_progress: 2 },
+    hard_stop_after: { exact_failure: 5, same_tool_failure: 8, idempotent_no_progress: 5 },
+  },
   browser: { headed: false },
 };
 

@@ -1,4 +1,6 @@
 import { configPath, deepMerge, readConfig, writeConfig } from '../home/config';
+import { readEnv } from '../home/env';
+import { probeStdioServer, CONNECTION_CLOSED } from '../mcp/stdioProbe';
 import { exclusive } from '../home/lock';
 import { DEFAULT_PROFILE } from '../home/profiles';
 import { HttpError } from './errors';
@@ -43,6 +45,33 @@ async function existing(ctx: RequestContext): Promise<string> {
   return name;
 }
 
+const INHERITED =
+  process.platform === 'win32'
+    ? [
+        'APPDATA',
+        'HOMEDRIVE',
+        'HOMEPATH',
+        'LOCALAPPDATA',
+        'PATH',
+        'PATHEXT',
+        'PROCESSOR_ARCHITECTURE',
+        'SYSTEMDRIVE',
+        'SYSTEMROOT',
+        'TEMP',
+        'USERNAME',
+        'USERPROFILE',
+      ]
+    : ['HOME', 'LOGNAME', 'PATH', 'SHELL', 'TERM', 'USER'];
+
+function baseEnvironment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const key of INHERITED) {
+    const value = process.env[key];
+    if (value !== undefined) env[key] = value;
+  }
+  return env;
+}
+
 export function registerMcp(router: Router): void {
   router.add('GET', '/api/mcp/servers', async ({ engine }) => {
     const all = await servers(engine.settings.home);
@@ -75,10 +104,26 @@ export function registerMcp(router: Router): void {
     return { ok: true, name, enabled };
   });
 
-  // Nothing can be started here: the test reports a closed connection, quickly and always the same way.
+  // The test really starts the server, then ends it again. Its environment is the basic one of the
+  // MCP client (PATH and the user's names, never the engine's credential), the default profile's
+  // variables (a capability's proxy reaches it that way) and the server's own `env`.
   router.add('POST', '/api/mcp/servers/:name/test', async (ctx) => {
-    await existing(ctx);
-    return { ok: false, error: 'Connection closed', tools: [] };
+    const name = await existing(ctx);
+    const home = ctx.engine.settings.home;
+    const server = (await servers(home))[name];
+    const entry = isObject(server) ? server : {};
+    if (typeof entry.command !== 'string') return { ok: false, error: CONNECTION_CLOSED, tools: [] };
+    const env = baseEnvironment();
+    for (const [key, value] of await readEnv(home, DEFAULT_PROFILE)) env[key] = value;
+    if (isObject(entry.env))
+      for (const [key, value] of Object.entries(entry.env)) if (typeof value === 'string') env[key] = value;
+    return probeStdioServer({
+      command: entry.command,
+      args: Array.isArray(entry.args) ? entry.args.filter((a): a is string => typeof a === 'string') : [],
+      env,
+      limitMs: ctx.engine.settings.mcpTestLimitMs,
+      signal: ctx.engine.stopping,
+    });
   });
 
   router.add('DELETE', '/api/mcp/servers/:name', async (ctx) => {
