@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBridge, type BridgeHandle } from '../../desktop/bridge';
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '../../tools/dev-engine/src/testing';
+import { installFakeUvx, type FakeUvx } from '../../tools/testing/fakeUvx';
 import { launchChromium } from './browser';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,6 +19,8 @@ export const ENGINE_COMPAT = process.env.KASPO_DEV_ENGINE_COMPAT?.trim() ?? '';
 
 export interface Stack {
   engine: DevEngine;
+  /** First on the engine's PATH: capability tests start it, never a real package. */
+  uvx: FakeUvx;
   bridge: BridgeHandle;
   browser: Browser;
   /** `http://127.0.0.1:<bridge port>/` */
@@ -87,13 +90,25 @@ export async function startBridgedEngine(
 /** The development engine, the real bridge serving the built interface in front of it, and Chromium. */
 export async function startStack(options: DevEngineOptions & { connected?: boolean } = {}): Promise<Stack> {
   const { connected = true, ...engineOptions } = options;
+  const uvx = installFakeUvx();
   // A demo home has a model connected, so the interface opens on the chat rather than the connection screen.
-  const env = { ...(connected ? { KASPO_DEV_ENGINE_DEMO: '1' } : {}), ...engineOptions.env };
-  const served = await startBridgedEngine(UI_ROOT, { ...engineOptions, env });
+  const env = {
+    PATH: uvx.path(process.env.PATH),
+    ...(connected ? { KASPO_DEV_ENGINE_DEMO: '1' } : {}),
+    ...engineOptions.env,
+  };
+  let served: BridgedEngine;
+  try {
+    served = await startBridgedEngine(UI_ROOT, { ...engineOptions, env });
+  } catch (error) {
+    uvx.remove();
+    throw error;
+  }
   const { engine, bridge, browser, url } = served;
   const contexts: BrowserContext[] = [];
   return {
     engine,
+    uvx,
     bridge,
     browser,
     url,
@@ -116,6 +131,7 @@ export async function startStack(options: DevEngineOptions & { connected?: boole
     async stop() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await served.close();
+      uvx.remove();
     },
   };
 }

@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseStatusLine } from '../../desktop/startup/status';
 import { readSetupView, type SetupView } from '../../tools/testing/setupView';
 import { makeLoopbackCertificate } from '../../tools/testing/certificate';
+import { installFakeUvx, type FakeUvx } from '../../tools/testing/fakeUvx';
 
 export { isRunning, untilGone } from '../../tools/testing/processes';
 export type { SetupView } from '../../tools/testing/setupView';
@@ -81,14 +82,22 @@ export interface ShellOptions {
   home?: string;
   /** A built shell's entry (main.mjs), run from a folder of its own; by default the sources run through tsx. */
   builtEntry?: string;
+  /**
+   * The fake uvx first on the engine's PATH, so capability warm-ups never fetch a package; by
+   * default one of its own (every server answers), removed with the run.
+   */
+  uvx?: FakeUvx;
 }
 
 export function startShell(options: ShellOptions = {}): ShellRun {
   const dataDir = options.dataDir ?? tempDir('kaspo-shell-data-');
   const home = options.home ?? tempDir('kaspo-shell-home-');
+  const ownUvx = options.uvx ? undefined : installFakeUvx();
+  const uvx = options.uvx ?? ownUvx!;
   const env: Record<string, string | undefined> = { ...process.env };
   delete env.DRAVLEN_ENGINE_PATH;
   Object.assign(env, {
+    PATH: uvx.path(process.env.PATH),
     // The install button may be clicked: the installer is never fetched from outside the machine
     // (nothing listens on the discard port). Tests of the installation serve their own.
     KASPO_INSTALLER_URL_SH: 'https://127.0.0.1:9/kaspo-test-install.sh',
@@ -171,6 +180,7 @@ export function startShell(options: ShellOptions = {}): ShellRun {
       clearTimeout(timer);
     }
     for (const dir of [dataDir, home]) fs.rmSync(dir, { recursive: true, force: true });
+    ownUvx?.remove();
   };
 
   return { child, dataDir, home, events, output: () => text, waitFor, exited, page, dispose };

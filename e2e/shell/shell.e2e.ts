@@ -158,7 +158,13 @@ exec "${DEV_ENGINE}" "$@"`,
 
     await page.click('#action');
     const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface after retry');
-    expect(statesOf(shell).slice(-1)[0]).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
+    // After the last failure: the starting state, then only the capabilities being prepared.
+    const states = statesOf(shell);
+    const afterRetry = states.slice(states.findLastIndex((s) => s.action === 'retry') + 1);
+    expect(afterRetry[0]).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
+    expect(afterRetry.slice(1).map((s) => s.title)).toEqual(
+      afterRetry.slice(1).map(() => 'آماده\u200Cسازی ویژگی\u200Cها'),
+    );
     expect(shell.events.filter((e) => e.event === 'engine')).toHaveLength(1);
     await page.waitForURL(shown.url as string);
   });
