@@ -101,7 +101,11 @@ describe('accessibility', () => {
 
     await page.getByRole('button', { name: 'تنظیمات' }).click();
     await page.getByRole('heading', { name: 'تنظیمات', level: 1 }).waitFor();
+    await page.locator('.k-capability').first().waitFor();
     await check('settings');
+    await page.locator('.k-capability__toggle').first().click();
+    await page.locator('.k-capability__body').waitFor();
+    await check('settings with a capability card open');
   });
 
   it('walks the new-chat menu and the assistant editor by keyboard, and gives focus back', async () => {

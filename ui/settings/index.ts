@@ -1,2 +1,11 @@
 export { SettingsPage } from './SettingsPage';
 export { ModelConnectionScreen, type ModelConnectionScreenProps } from './model-connection';
+export {
+  CapabilitiesSection,
+  CapabilityCard,
+  capabilityState,
+  noServerState,
+  type CapabilityCardProps,
+  type CapabilityState,
+} from './capabilities';
+export { checkProxyUrl, checkEnvValue, PROXY_URL_ERROR, MULTILINE_ERROR } from './proxy';

@@ -1,7 +1,7 @@
 import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from 'lucide-react';
 import { ChatView } from '../chat-screen';
 import { CHAT_VIEW, PENDING_PAGE, type Feature } from '../navigation';
-import { SettingsPage } from '../../settings';
+import { CapabilitiesSection, SettingsPage } from '../../settings';
 
 /**
  * The feature table: every page, settings section and composer menu entry of the interface. The
@@ -22,7 +22,7 @@ export const FEATURES: readonly Feature[] = [
     composerMenu: [{ id: 'groupchat', label: 'گفتگوی گروهی', icon: Users }],
   },
   { id: 'assistants', label: 'دستیارها', settings: {} },
-  { id: 'capabilities', label: 'ویژگی\u200Cهای تکمیلی', settings: {} },
+  { id: 'capabilities', label: 'ویژگی\u200Cهای تکمیلی', settings: { body: CapabilitiesSection } },
   { id: 'browser', label: 'مرور وب', settings: {} },
   { id: 'messaging', label: 'کانال\u200Cهای پیام\u200Cرسان', settings: {} },
   { id: 'settings', label: 'تنظیمات', icon: Settings, page: SettingsPage, inSidebar: true },

@@ -3,6 +3,7 @@ export { IconButton, type IconButtonProps } from './IconButton';
 export { TextInput, type TextInputProps } from './TextInput';
 export { TextArea, type TextAreaProps } from './TextArea';
 export { Spinner, SPINNER_LABEL } from './Spinner';
+export { Switch, type SwitchProps } from './Switch';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { useCopy } from './useCopy';
 export {
