@@ -1,8 +1,9 @@
 // `npm start` and `npm run demo`: rebuild what changed since the last build, then run the built shell.
 // The demo points the shell at the development engine with its own engine home,
-// so it runs offline with a model already connected.
+// so it runs offline with a model already connected, and with the fake uvx first on its PATH, so
+// preparing the capabilities downloads no package.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { buildParts, ROOT } from './build.ts';
 
@@ -26,6 +27,13 @@ if (demo) {
     process.platform === 'win32' ? 'hermes.cmd' : 'hermes',
   );
   env.KASPO_DEV_ENGINE_DEMO = '1';
+  if (process.platform !== 'win32') {
+    const bin = path.join(ROOT, '.demo-bin');
+    mkdirSync(bin, { recursive: true });
+    if (!existsSync(path.join(bin, 'uvx')))
+      symlinkSync(path.join(ROOT, 'tools/testing/fake-uvx/uvx'), path.join(bin, 'uvx'));
+    env.PATH = `${bin}${path.delimiter}${env.PATH ?? ''}`;
+  }
 }
 
 const main = path.join(ROOT, 'dist/desktop/main.mjs');

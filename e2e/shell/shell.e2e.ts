@@ -160,7 +160,8 @@ exec "${DEV_ENGINE}" "$@"`,
     const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface after retry');
     // After the last failure: the starting state, then only the capabilities being prepared.
     const states = statesOf(shell);
-    const afterRetry = states.slice(states.findLastIndex((s) => s.action === 'retry') + 1);
+    const lastFailure = states.map((s) => s.action).lastIndexOf('retry');
+    const afterRetry = states.slice(lastFailure + 1);
     expect(afterRetry[0]).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
     expect(afterRetry.slice(1).map((s) => s.title)).toEqual(
       afterRetry.slice(1).map(() => 'آماده\u200Cسازی ویژگی\u200Cها'),
