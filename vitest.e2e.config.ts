@@ -1,15 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * The chat's end-to-end files, which run a second time against the development engine playing
- * release 0.19 (`KASPO_DEV_ENGINE_COMPAT`, see tools/dev-engine/README.md). A file that drives a
- * chat feature belongs here; inside, `ENGINE_COMPAT` of e2e/harness/stack.ts tells the mode.
+ * The end-to-end files of the features that speak to the engine, which run a second time against
+ * the development engine playing release 0.19 (`KASPO_DEV_ENGINE_COMPAT`, see
+ * tools/dev-engine/README.md). A file that drives such a feature belongs here; inside,
+ * `ENGINE_COMPAT` of e2e/harness/stack.ts tells the mode.
  */
 export const CHAT_SUITE = [
   'e2e/ui/chat.e2e.ts',
   'e2e/ui/sessions.e2e.ts',
   'e2e/ui/attachments.e2e.ts',
   'e2e/ui/follow.e2e.ts',
+  'e2e/ui/capabilities.e2e.ts',
+  'e2e/shell/provisioning.e2e.ts',
 ];
 
 // End-to-end tests: real shell, real bridge, development engine, real Chromium.

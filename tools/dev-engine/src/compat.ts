@@ -24,6 +24,11 @@ export interface EngineRelease {
   missingEvents: ReadonlySet<string>;
   /** Methods the release does not know, answered -32601: exact names, or prefixes ending in ".". */
   missingMethods: readonly string[];
+  /**
+   * MCP server records (the list and a registration's answer) carry `source` ("config"); the older
+   * release sends none.
+   */
+  mcpServerSource: boolean;
   /** How long `session.cwd.set` still answers 4009 "session busy" after `message.complete`, in ms. */
   cwdBusyAfterTurnMs: number;
   /**
@@ -40,6 +45,7 @@ export const CURRENT_RELEASE: EngineRelease = {
   sessionIdInPayload: true,
   missingEvents: new Set(),
   missingMethods: [],
+  mcpServerSource: true,
   cwdBusyAfterTurnMs: 0,
   imageNote: () => '',
 };
@@ -52,6 +58,7 @@ const RELEASE_0_19: EngineRelease = {
   sessionIdInPayload: false,
   missingEvents: new Set(['session.usage', 'cron.changed']),
   missingMethods: ['session.attach', 'groups.'],
+  mcpServerSource: false,
   cwdBusyAfterTurnMs: 2000,
   imageNote: (images) =>
     images

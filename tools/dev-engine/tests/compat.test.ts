@@ -14,6 +14,7 @@ const MODES = [
     attach: 'known',
     cwdRightAfterTurn: 'ok',
     imageNote: false,
+    mcpSource: 'config',
   },
   {
     mode: '0.19',
@@ -24,6 +25,7 @@ const MODES = [
     attach: 'unknown',
     cwdRightAfterTurn: 'busy',
     imageNote: true,
+    mcpSource: undefined,
   },
 ] as const;
 
@@ -95,6 +97,17 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
     if (row.attach === 'unknown')
       expect(attach.error).toEqual({ code: -32601, message: 'unknown method: session.attach' });
     else expect(attach.error?.code).not.toBe(-32601);
+  });
+
+  it('describes MCP servers as the release does', async () => {
+    const server = { name: 'shop', command: 'uvx', args: ['shop-mcp'], env: {}, auth: 'none' };
+    const added = await http(engine.url, 'POST', '/api/mcp/servers', { token: engine.token, body: server });
+    const listed = await http(engine.url, 'GET', '/api/mcp/servers', { token: engine.token });
+    const [first] = (listed.body as { servers: Record<string, unknown>[] }).servers;
+    for (const record of [added.body as Record<string, unknown>, first]) {
+      expect(record).toMatchObject({ name: 'shop', command: 'uvx', auth: null, enabled: true });
+      expect(record?.source).toBe(row.mcpSource);
+    }
   });
 
   it('stores a user turn that carried an image as the release does', async () => {

@@ -1,6 +1,7 @@
 import { configPath, deepMerge, readConfig, writeConfig } from '../home/config';
 import { readEnv } from '../home/env';
 import { probeStdioServer, CONNECTION_CLOSED } from '../mcp/stdioProbe';
+import type { EngineRelease } from '../compat';
 import { exclusive } from '../home/lock';
 import { DEFAULT_PROFILE } from '../home/profiles';
 import { HttpError } from './errors';
@@ -15,8 +16,8 @@ async function servers(home: string): Promise<JsonObject> {
   return isObject(section) ? section : {};
 }
 
-function record(name: string, s: JsonObject): Record<string, unknown> {
-  return {
+function record(name: string, s: JsonObject, release: EngineRelease): Record<string, unknown> {
+  const answer: Record<string, unknown> = {
     name,
     transport: 'stdio',
     url: null,
@@ -26,8 +27,9 @@ function record(name: string, s: JsonObject): Record<string, unknown> {
     auth: null,
     enabled: s.enabled !== false,
     tools: null,
-    source: 'config',
   };
+  if (release.mcpServerSource) answer.source = 'config';
+  return answer;
 }
 
 async function update(home: string, change: (all: JsonObject) => JsonObject): Promise<void> {
@@ -75,7 +77,7 @@ function baseEnvironment(): Record<string, string> {
 export function registerMcp(router: Router): void {
   router.add('GET', '/api/mcp/servers', async ({ engine }) => {
     const all = await servers(engine.settings.home);
-    return { servers: Object.entries(all).map(([n, s]) => record(n, isObject(s) ? s : {})) };
+    return { servers: Object.entries(all).map(([n, s]) => record(n, isObject(s) ? s : {}, engine.settings.release)) };
   });
 
   router.add('POST', '/api/mcp/servers', async (ctx) => {
@@ -92,7 +94,7 @@ export function registerMcp(router: Router): void {
     if (Object.hasOwn(await servers(home), name)) throw new HttpError(409, `Server '${name}' already exists`);
     const entry: JsonObject = { command: command ?? null, url: url ?? null, args, env, enabled: true };
     await update(home, (all) => ({ ...all, [name]: entry }));
-    return record(name, entry);
+    return record(name, entry, ctx.engine.settings.release);
   });
 
   router.add('PUT', '/api/mcp/servers/:name/enabled', async (ctx) => {
