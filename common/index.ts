@@ -4,3 +4,4 @@ export * from './updateState';
 export * from './relayAuth';
 export * from './pageApi';
 export * from './capabilities';
+export * from './tokenSaving';

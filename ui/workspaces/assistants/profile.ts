@@ -7,19 +7,11 @@ import {
   setReasoningEffort,
   updateConfig,
 } from '../../core/api';
+import { TOKEN_SAVING_CONFIG } from '../../../common/tokenSaving';
 import type { Bot } from './types';
 
-/** Configuration every assistant profile gets, matching the shell's own engine defaults. */
-export const PROFILE_DEFAULTS = {
-  compression: { threshold_tokens: 64000, protect_last_n: 10 },
-  agent: { max_turns: 25 },
-  delegation: { max_iterations: 25 },
-  auxiliary: { background_review: { enabled: false } },
-  tool_loop_guardrails: {
-    hard_stop_enabled: true,
-    hard_stop_after: { exact_failure: 3, same_tool_failure: 5, idempotent_no_progress: 3 },
-  },
-} as const;
+/** Configuration every assistant profile gets: the same token-saving values the shell applies. */
+export const PROFILE_DEFAULTS = TOKEN_SAVING_CONFIG;
 
 /** Result of copying the general profile's model connection into another profile. */
 export interface ModelConnectionCopy {
