@@ -27,7 +27,7 @@ export interface ScriptedEngine {
   servers: Map<string, Json>;
   /** Answers for `METHOD path` (exact) instead of the engine's own; a thrown error fails the request. */
   override: Map<string, (sent: Sent) => unknown>;
-  profiles: string[] | Error;
+  profiles: string[];
 }
 
 export function scriptedEngine(): ScriptedEngine {
@@ -55,10 +55,7 @@ function answer(engine: ScriptedEngine, { method, path, body }: Sent): unknown {
   const url = new URL(path, 'http://engine');
   const profile = url.searchParams.get('profile') ?? 'default';
   const route = `${method} ${url.pathname}`;
-  if (route === 'GET /api/profiles') {
-    if (engine.profiles instanceof Error) throw engine.profiles;
-    return { profiles: engine.profiles.map((name) => ({ name })) };
-  }
+  if (route === 'GET /api/profiles') return { profiles: engine.profiles.map((name) => ({ name })) };
   if (url.pathname === '/api/config') {
     const config = engine.configs.get(profile);
     if (!config) throw new EngineRequestError(`Profile '${profile}' does not exist.`, 404);

@@ -47,11 +47,18 @@ describe('provisionTokenDefaults', () => {
     expect(recorded()[HOME]?.default?.['compression.protect_last_n']).toBe(40);
   });
 
-  it('adjusts only the default profile when the listing fails', async () => {
-    engine.profiles = new Error('down');
+  it('adjusts only the default profile when there is no listing, and forgets no profile then', async () => {
+    engine.profiles = ['writer'];
     engine.configs.set('writer', {});
     await run();
-    expect(puts().map((s) => s.path)).toEqual(['/api/config']);
+    for (const broken of [() => Promise.reject(new Error('down')), () => ({ detail: 'no list' })]) {
+      engine.override.set('GET /api/profiles', broken);
+      engine.configs.set('default', {});
+      engine.sent.length = 0;
+      await run();
+      expect(puts().map((s) => s.path)).toEqual(['/api/config']);
+      expect(Object.keys(recorded()[HOME] ?? {})).toEqual(['default', 'writer']);
+    }
   });
 
   it('goes on past a profile that fails, and tries that profile afresh at the next start', async () => {

@@ -17,7 +17,7 @@ const DEFAULT_PROFILE = 'default';
 const configPath = (profile: string) =>
   profile === DEFAULT_PROFILE ? '/api/config' : `/api/config?profile=${encodeURIComponent(profile)}`;
 
-/** The default profile first, then every other listed one; only the default when the list fails. */
+/** The default profile first, then every other listed one; only the default when there is no list. */
 async function profilesToAdjust(call: EngineCall): Promise<{
   names: string[];
   listed: boolean;
@@ -25,8 +25,8 @@ async function profilesToAdjust(call: EngineCall): Promise<{
   const names = [DEFAULT_PROFILE];
   try {
     const answer = (await call('GET', '/api/profiles')) as { profiles?: unknown } | null;
-    const profiles = Array.isArray(answer?.profiles) ? (answer.profiles as unknown[]) : [];
-    for (const profile of profiles) {
+    if (!Array.isArray(answer?.profiles)) return { names, listed: false };
+    for (const profile of answer.profiles as unknown[]) {
       const name = (profile as { name?: unknown } | null)?.name;
       if (typeof name === 'string' && name !== '' && !names.includes(name)) names.push(name);
     }
