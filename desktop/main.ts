@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       });
       return startEngine(enginePath, onOutput, { system: { spawn: watched.spawn } }).finally(watched.release);
     },
-    startBridge: (options) => startBridge(options),
+    startBridge: (options) => startBridge({ ...options, engineIdleMs: settings.engineIdleMs }),
     lockEngineHome: () => acquireEngineHomeLock(getEngineHome(), { platform: process.platform }),
     services: {
       initUpdater: (seam) =>

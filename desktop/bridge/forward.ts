@@ -1,5 +1,5 @@
 import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { SocketConstructorOpts } from 'node:net';
+import type { Socket, SocketConstructorOpts } from 'node:net';
 
 export const CREDENTIAL_HEADER = 'x-hermes-session-token';
 export const ENGINE_UNREACHABLE = 'ارتباط با هسته برقرار نشد.';
@@ -24,14 +24,20 @@ export function engineRequestHeaders(
   return headers;
 }
 
+/** How long a pooled engine connection may stay idle: below the engine's own limit (about 5 s). */
+export const ENGINE_IDLE_MS = 2000;
+
 /** The engine connection pool, one per bridge. */
-export function engineAgent(): http.Agent {
+export function engineAgent(idleMs = ENGINE_IDLE_MS): http.Agent {
   // The most recently used connection is the one still warm; every write leaves at once (no Nagle).
-  // The agent hands its options to each socket it opens; the agent's own type leaves the socket's out.
+  // The engine closes idle connections without saying when, so the pool lets them go first: a
+  // request is then never sent on a connection the engine is just closing. The agent hands its
+  // options to each socket it opens; the agent's own type leaves the socket's out.
   const options: http.AgentOptions & Pick<SocketConstructorOpts, 'noDelay'> = {
     keepAlive: true,
     scheduling: 'lifo',
     noDelay: true,
+    timeout: idleMs,
   };
   return new http.Agent(options);
 }
@@ -44,10 +50,19 @@ const UPSTREAM = Symbol('bridge.upstream');
 const ANSWER = Symbol('bridge.answer');
 const BODY_STARTED = Symbol('bridge.bodyStarted');
 const CLIENT_BODY = Symbol('bridge.clientBody');
+const RETRY = Symbol('bridge.retry');
+
+interface Retry {
+  req: IncomingMessage;
+  enginePort: number;
+  token: string;
+}
 
 interface Upstream extends ClientRequest {
   [RESPONSE]: ServerResponse;
   [CLIENT_BODY]?: IncomingMessage;
+  /** Set on a bodiless request sent on a pooled connection: what to send again on a fresh one. */
+  [RETRY]?: Retry;
 }
 interface Downstream extends ServerResponse {
   [UPSTREAM]: ClientRequest;
@@ -69,6 +84,34 @@ export function forwardToEngine(
   token: string,
   agent: http.Agent,
 ): void {
+  // Without a length or a transfer coding a request has no body (HTTP/1.1 framing): nothing to stream.
+  const bodiless =
+    req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined;
+  const upstream = sendToEngine(req, res, enginePort, token, agent);
+  // A client that goes away takes its engine request with it.
+  res.on('close', onClientClose);
+  // A pooled connection can fail only because the engine closed it meanwhile; a bodiless request can
+  // then be sent once more, on a fresh connection (a body already streamed cannot).
+  if (bodiless) {
+    upstream[RETRY] = { req, enginePort, token };
+    upstream.end();
+    return;
+  }
+  const body = req as ClientBody;
+  body[UPSTREAM] = upstream;
+  upstream[CLIENT_BODY] = body;
+  body.on('data', onClientData);
+  body.on('end', onClientEnd);
+  body.on('error', onClientError);
+}
+
+function sendToEngine(
+  req: IncomingMessage,
+  res: ServerResponse,
+  enginePort: number,
+  token: string,
+  agent: http.Agent | false,
+): Upstream {
   const upstream = http.request({
     host: '127.0.0.1',
     port: enginePort,
@@ -83,20 +126,7 @@ export function forwardToEngine(
   downstream[UPSTREAM] = upstream;
   upstream.on('response', onEngineAnswer);
   upstream.on('error', onEngineError);
-  // A client that goes away takes its engine request with it.
-  res.on('close', onClientClose);
-
-  // Without a length or a transfer coding a request has no body (HTTP/1.1 framing): nothing to stream.
-  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {
-    upstream.end();
-    return;
-  }
-  const body = req as ClientBody;
-  body[UPSTREAM] = upstream;
-  upstream[CLIENT_BODY] = body;
-  body.on('data', onClientData);
-  body.on('end', onClientEnd);
-  body.on('error', onClientError);
+  return upstream;
 }
 
 function onClientData(this: ClientBody, chunk: Buffer): void {
@@ -117,6 +147,10 @@ function onClientEnd(this: ClientBody): void {
 
 function onClientError(this: ClientBody): void {
   this[UPSTREAM].destroy();
+}
+
+function noDelay(socket: Socket): void {
+  socket.setNoDelay(true);
 }
 
 function onClientClose(this: Downstream): void {
@@ -167,6 +201,14 @@ function onAnswerError(this: Answer): void {
 
 function onEngineError(this: Upstream): void {
   const res = this[RESPONSE];
+  const retry = this[RETRY];
+  if (retry && this.reusedSocket && !res.headersSent && !res.destroyed) {
+    // Nothing of the answer came: the engine had closed this idle connection as it was reused.
+    const again = sendToEngine(retry.req, res, retry.enginePort, retry.token, false);
+    again.on('socket', noDelay);
+    again.end();
+    return;
+  }
   if (res.headersSent) {
     // Part of the engine's answer is already out: cut it off rather than append to it.
     res.destroy();

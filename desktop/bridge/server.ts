@@ -17,6 +17,8 @@ export interface BridgeOptions {
   token: string;
   /** Ports tried in order; 0 lets the system choose. */
   preferredPorts?: readonly number[];
+  /** How long a pooled engine connection may stay idle; shorter than the engine keeps it. */
+  engineIdleMs?: number;
   /** The live-browser lookup; until the browser runtime provides one there is never a stream. */
   activeBrowserStream?: () => BrowserStream | null | Promise<BrowserStream | null>;
 }
@@ -49,7 +51,7 @@ async function answerBrowserStream(
 export async function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
   const uiRoot = path.resolve(options.uiRoot);
   const { enginePort, token } = options;
-  const agent = engineAgent();
+  const agent = engineAgent(options.engineIdleMs);
   let bridgePort = 0;
 
   const server = http.createServer((req, res) => {

@@ -35,6 +35,11 @@ export interface ShellSettings {
   /** The vendor's installer script addresses (PowerShell and POSIX shell); unset means the defaults. */
   installerUrls: { powershell?: string; shell?: string };
   updates: UpdateSettings;
+  /**
+   * How long the bridge keeps an idle connection to the engine, in milliseconds; it must stay below
+   * the engine's own limit (about 5 s). Unset means 2 s.
+   */
+  engineIdleMs: number | undefined;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -47,11 +52,11 @@ const nonEmpty = (value: string | undefined): string | undefined => {
   return trimmed ? trimmed : undefined;
 };
 
-function parsePort(value: string | undefined): number | undefined {
+function parseWhole(value: string | undefined, max: number): number | undefined {
   const text = nonEmpty(value);
   if (text === undefined || !/^\d+$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 0 && port <= 65535 ? port : undefined;
+  const whole = Number(text);
+  return whole <= max ? whole : undefined;
 }
 
 const UPDATE_PLATFORMS: readonly UpdatePlatform[] = ['win32', 'darwin', 'other'];
@@ -60,6 +65,7 @@ function parseUpdatePlatform(value: string | undefined): UpdatePlatform | undefi
   const text = nonEmpty(value)?.toLowerCase();
   return UPDATE_PLATFORMS.find((platform) => platform === text);
 }
+const parsePort = (value: string | undefined) => parseWhole(value, 65535);
 
 export function readSettings(env: Env, runningInElectron: boolean): ShellSettings {
   const requested = nonEmpty(env.KASPO_WINDOW_HOST)?.toLowerCase();
@@ -77,6 +83,7 @@ export function readSettings(env: Env, runningInElectron: boolean): ShellSetting
     uiRoot: nonEmpty(env.KASPO_UI_ROOT),
     statusLines: truthy(env.KASPO_STATUS_LINES),
     debugPort: parsePort(env.KASPO_DEBUG_PORT),
+    engineIdleMs: parseWhole(env.KASPO_ENGINE_IDLE_MS, 60_000) || undefined,
     installerUrls: {
       ...(nonEmpty(env.KASPO_INSTALLER_URL_PS1) ? { powershell: nonEmpty(env.KASPO_INSTALLER_URL_PS1) } : {}),
       ...(nonEmpty(env.KASPO_INSTALLER_URL_SH) ? { shell: nonEmpty(env.KASPO_INSTALLER_URL_SH) } : {}),

@@ -55,6 +55,7 @@ describe('readSettings', () => {
       uiRoot: undefined,
       statusLines: false,
       debugPort: undefined,
+      engineIdleMs: undefined,
       installerUrls: {},
       updates: { url: undefined, checkUnpackaged: false, platform: undefined },
     });
@@ -75,6 +76,7 @@ describe('readSettings', () => {
         KASPO_UPDATE_URL: ' https://127.0.0.1:8443/feed/ ',
         KASPO_CHECK_UPDATES: '1',
         KASPO_UPDATE_PLATFORM: 'Darwin',
+        KASPO_ENGINE_IDLE_MS: '1500',
       },
       true,
     );
@@ -86,6 +88,7 @@ describe('readSettings', () => {
       uiRoot: '/ui',
       statusLines: true,
       debugPort: 0,
+      engineIdleMs: 1500,
       installerUrls: { shell: 'https://example.org/install.sh' },
       updates: { url: 'https://127.0.0.1:8443/feed/', checkUnpackaged: true, platform: 'darwin' },
     });
@@ -102,5 +105,9 @@ describe('readSettings', () => {
 
   it.each(['x', '-1', '70000', ''])('ignores the debugging port %j', (value) => {
     expect(readSettings({ KASPO_DEBUG_PORT: value }, false).debugPort).toBeUndefined();
+  });
+
+  it.each(['x', '0', '-5', '90000'])('keeps the default engine idle time for %j', (value) => {
+    expect(readSettings({ KASPO_ENGINE_IDLE_MS: value }, false).engineIdleMs).toBeUndefined();
   });
 });

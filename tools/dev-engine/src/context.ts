@@ -22,6 +22,10 @@ export interface EngineSettings {
   demo: boolean;
   /** The engine release played: the current one, or an older one users still run (see compat.ts). */
   release: EngineRelease;
+  /** How long a keep-alive connection may stay idle before the engine closes it, in milliseconds. */
+  idleCloseMs: number;
+  /** Logs the method and path of every request and upgrade that arrives. */
+  accessLog: boolean;
 }
 
 export interface Logger {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Engine, EngineSettings, Logger } from './context';
 import { registerHttpAreas } from './http/areas';
 import { Router } from './http/router';
+import { closeIdleConnections, logRequests } from './http/connections';
 import { createHttpServer } from './http/server';
 import { LiveSessions } from './sessions/live';
 import { SessionStore } from './sessions/store';
@@ -44,6 +45,8 @@ export async function startEngine(
   const methods: MethodTable = new Map();
   registerSocketMethods(methods);
   const server = createHttpServer(engine, router);
+  if (settings.accessLog) logRequests(server, log);
+  closeIdleConnections(server, settings.idleCloseMs);
   const wss = attachSocketServer(server, engine, methods);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

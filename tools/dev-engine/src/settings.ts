@@ -33,6 +33,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSetti
       mcpTestLimitMs: nonNegative(env.KASPO_DEV_ENGINE_MCP_TEST_MS, PROBE_LIMIT_MS),
       demo,
       release: releaseFromEnv(env.KASPO_DEV_ENGINE_COMPAT),
+      // The real engine's server closes idle connections after about 5 s.
+      idleCloseMs: nonNegative(env.KASPO_DEV_ENGINE_IDLE_CLOSE_MS, 5000),
+      accessLog: env.KASPO_DEV_ENGINE_ACCESS_LOG === '1',
     },
     warnings,
   };
