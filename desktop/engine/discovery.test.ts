@@ -48,6 +48,12 @@ describe('findEngine', () => {
       'D:\\x\\hermes.cmd',
     ],
     [
+      'relative override, read against the working folder',
+      ['C:\\src\\kaspo\\bin\\hermes.cmd'],
+      { DRAVLEN_ENGINE_PATH: 'bin\\hermes.cmd' },
+      'C:\\src\\kaspo\\bin\\hermes.cmd',
+    ],
+    [
       'missing override falls through to the packaged engine',
       [`${res}\\engine\\bin\\hermes.cmd`],
       { DRAVLEN_ENGINE_PATH: 'D:\\gone.cmd' },
@@ -107,7 +113,7 @@ describe('findEngine', () => {
   ];
   it.each(winCases)('Windows: %s', async (_name, files, env, expected) => {
     const found = await findEngine(
-      system({ ...win, env: { ...winEnv, ...env }, resourcesDir: res, appDir: app, files }),
+      system({ ...win, env: { ...winEnv, ...env }, resourcesDir: res, appDir: app, cwd: app, files }),
     );
     expect(found).toBe(expected);
   });
@@ -152,6 +158,12 @@ describe('findEngine', () => {
         '/usr/local/bin/hermes',
       ],
       '/usr/local/bin/hermes',
+    ],
+    [
+      'relative override, as an absolute path',
+      { ...macIntel, cwd: '/work/here', env: { DRAVLEN_ENGINE_PATH: '../engine/hermes' } },
+      ['/work/engine/hermes', '/opt/homebrew/bin/hermes'],
+      '/work/engine/hermes',
     ],
     [
       'vendor order',

@@ -98,7 +98,9 @@ export function lookupOnPath(
 export async function findEngine(overrides?: Partial<EngineSystem>): Promise<string | null> {
   try {
     const system = resolveSystem(overrides);
-    const override = envValue(system, 'DRAVLEN_ENGINE_PATH');
+    const setting = envValue(system, 'DRAVLEN_ENGINE_PATH');
+    // A relative setting means the same file wherever the engine is later started from.
+    const override = setting ? pathFor(system.platform).resolve(system.cwd, setting) : undefined;
     const fixed = [
       ...(override ? [override] : []),
       ...packagedCandidates(system),

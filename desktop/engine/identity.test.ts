@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,6 +61,32 @@ describe('ensureKaspoIdentity', () => {
     expect(existsSync(path.join(home, 'profiles', 'empty', 'SOUL.md'))).toBe(false);
     expect((await readdir(home)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps each file private, a linked file a link and a linked profile migrated',
+    async () => {
+      const home = await tempHome();
+      const elsewhere = await tempHome();
+      await writeFile(path.join(home, 'SOUL.md'), `${ENGINE_IDENTITY_LINE}\n`, { mode: 0o600 });
+      await chmod(path.join(home, 'SOUL.md'), 0o600);
+      // A profile kept in another folder and linked into profiles/, with its SOUL.md linked from a third place.
+      await mkdir(path.join(elsewhere, 'linked'));
+      await writeFile(path.join(elsewhere, 'shared-soul.md'), 'Shared.\n');
+      await chmod(path.join(elsewhere, 'shared-soul.md'), 0o640);
+      await symlink(path.join(elsewhere, 'shared-soul.md'), path.join(elsewhere, 'linked', 'SOUL.md'));
+      await mkdir(path.join(home, 'profiles'));
+      await symlink(path.join(elsewhere, 'linked'), path.join(home, 'profiles', 'linked'));
+
+      await ensureKaspoIdentity(home);
+
+      expect((await stat(path.join(home, 'SOUL.md'))).mode & 0o777).toBe(0o600);
+      const linkedSoul = path.join(home, 'profiles', 'linked', 'SOUL.md');
+      expect((await lstat(path.join(elsewhere, 'linked', 'SOUL.md'))).isSymbolicLink()).toBe(true);
+      expect(await readFile(linkedSoul, 'utf8')).toBe(`Shared. ${FRUGALITY_SENTENCE}\n`);
+      expect((await stat(path.join(elsewhere, 'shared-soul.md'))).mode & 0o777).toBe(0o640);
+      expect((await readdir(elsewhere)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    },
+  );
 
   it('puts the sentence back when the user removed it', async () => {
     const home = await tempHome();

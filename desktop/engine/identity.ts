@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { writeThroughTemp } from '../files/writeThroughTemp';
+import { replaceFile } from '../files/privateFiles';
 import { getEngineHome } from './home';
 import { profileCandidates } from './profileFiles';
 
@@ -24,7 +24,7 @@ export async function ensureKaspoIdentity(home: string = getEngineHome()): Promi
     try {
       const text = await readFile(file, 'utf8');
       const migrated = migrateSoulText(text);
-      if (migrated !== text) await writeThroughTemp(file, migrated);
+      if (migrated !== text) await replaceFile(file, migrated);
     } catch {
       // Missing, locked or unwritable: the engine starts with the file as it is.
     }

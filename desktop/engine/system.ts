@@ -15,6 +15,8 @@ export interface EngineSystem {
   arch: string;
   env: Readonly<Record<string, string | undefined>>;
   homeDir: string;
+  /** The working folder, against which a relative path in a setting is read. */
+  cwd: string;
   /** The application's resources folder (packaged builds); null when not packaged. */
   resourcesDir: string | null;
   /** The application's folder: the one that holds the shell's own folder. */
@@ -31,6 +33,7 @@ export function defaultEngineSystem(): EngineSystem {
     arch: process.arch,
     env: process.env,
     homeDir: os.homedir(),
+    cwd: process.cwd(),
     resourcesDir: typeof resources === 'string' && resources !== '' ? resources : null,
     appDir,
     exists: existsSync,

@@ -8,6 +8,7 @@ import type { WindowHost } from './types';
 import { defaultAppPaths } from './appPaths';
 import { findBrowser } from './browserDiscovery';
 import { lockAddress } from './localLock';
+import { ensurePrivateDir } from '../files/privateFiles';
 import { openWithDefault } from './openExternal';
 
 export interface CreateHostOptions {
@@ -61,17 +62,20 @@ export async function createHost(options: CreateHostOptions): Promise<WindowHost
     appDir: options.appDir,
     dataDirOverride: settings.dataDir,
   });
-  fs.mkdirSync(paths.userData, { recursive: true });
+  ensurePrivateDir(paths.userData, platform);
   const uid = process.getuid?.();
-  const user = uid !== undefined ? String(uid) : os.userInfo().username;
-  const lock = lockAddress({
-    platform,
-    key: paths.userData,
-    user,
-    fileDir: paths.userData,
-    tmpDir: os.tmpdir(),
-    prefix: 'kaspo-instance',
-  });
+  const lock = lockAddress(
+    {
+      platform,
+      env,
+      homeDir,
+      fallbackDir: path.join(paths.userData, 'locks'),
+      tmpDir: os.tmpdir(),
+      uid,
+    },
+    'instance',
+    paths.userData,
+  );
   const open = (target: string) => {
     if (settings.headless) {
       options.status('open-external', { target });

@@ -64,6 +64,6 @@ export async function acquireSingleInstance(
     result.server.unref();
     return { primary: true, release: result.release };
   }
-  await askToFocus(result.socket, timeoutMs);
+  if (result.socket) await askToFocus(result.socket, timeoutMs);
   return { primary: false, release: () => {} };
 }

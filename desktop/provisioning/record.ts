@@ -3,7 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeThroughTemp } from '../files/writeThroughTemp';
+import { replaceFile } from '../files/privateFiles';
 import type { LeafRecord } from './tokenPatch';
 
 export const PROVISIONING_FILE = 'provisioning.json';
@@ -50,5 +50,5 @@ export async function writeHomeRecord(file: string, engineHome: string, record: 
   const current = await readText(file);
   const next = `${JSON.stringify({ ...parseAll(current), [homeKey(engineHome)]: record }, null, 2)}\n`;
   if (current === next) return;
-  await writeThroughTemp(file, next, { makeFolder: true });
+  await replaceFile(file, next, { makeFolder: true });
 }

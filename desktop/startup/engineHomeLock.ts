@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { lockAddress, takeLocalLock } from '../host/localLock';
+import { makePrivateDir } from '../files/privateFiles';
+import { lockAddress, takeLocalLock, type LockPlace } from '../host/localLock';
 
 export interface EngineHomeLock {
   release: () => void;
@@ -13,7 +14,10 @@ export interface EngineHomeLock {
 
 export interface EngineHomeLockDeps {
   platform: NodeJS.Platform;
+  env?: LockPlace['env'];
+  homeDir?: string;
   tmpDir?: string;
+  uid?: number | undefined;
 }
 
 function canonical(home: string): string {
@@ -24,24 +28,31 @@ function canonical(home: string): string {
   }
 }
 
-/** The lock, or null when another shell holds it. */
+/** The lock, or null when another shell holds it. A missing engine home is made for the user alone. */
 export async function acquireEngineHomeLock(
   home: string,
   deps: EngineHomeLockDeps,
 ): Promise<EngineHomeLock | null> {
-  fs.mkdirSync(home, { recursive: true });
+  makePrivateDir(home);
   const key = canonical(home);
-  const where = lockAddress({
-    platform: deps.platform,
-    key: deps.platform === 'win32' ? key.toLowerCase() : key,
-    user: 'home',
-    fileDir: key,
-    tmpDir: deps.tmpDir ?? os.tmpdir(),
-    prefix: 'kaspo-engine',
-  });
-  const result = await takeLocalLock(where, (socket) => socket.destroy());
+  const uid = 'uid' in deps ? deps.uid : process.getuid?.();
+  const where = lockAddress(
+    {
+      platform: deps.platform,
+      env: deps.env ?? process.env,
+      homeDir: deps.homeDir ?? os.homedir(),
+      // Shells with different data folders share an engine home, so without a runtime folder the
+      // lock lives with the home itself.
+      fallbackDir: path.join(key, '.kaspo-locks'),
+      tmpDir: deps.tmpDir ?? os.tmpdir(),
+      uid,
+    },
+    'engine',
+    deps.platform === 'win32' ? key.toLowerCase() : key,
+  );
+  const result = await takeLocalLock(where, (socket) => socket.destroy(), uid);
   if (!result.held) {
-    result.socket.destroy();
+    result.socket?.destroy();
     return null;
   }
   result.server.unref();

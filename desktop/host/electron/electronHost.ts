@@ -11,6 +11,7 @@ import type { PageRequestHandler } from '../pageChannels';
 import { decidePermission, isLoopbackHttpUrl } from '../permissions';
 import { isExternalUrl } from '../openExternal';
 import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from './channels';
+import { ensurePrivateDir } from '../../files/privateFiles';
 
 export interface ElectronHostOptions {
   platform: NodeJS.Platform;
@@ -59,7 +60,10 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
       if (primary) app.on('second-instance', onSecondInstance);
       return { primary };
     },
-    whenReady: () => app.whenReady().then(() => undefined),
+    whenReady: async () => {
+      await app.whenReady();
+      ensurePrivateDir(app.getPath('userData'), options.platform);
+    },
     async createWindow(windowOptions: WindowOptions, onPageRequest: PageRequestHandler): Promise<AppWindow> {
       handler = onPageRequest;
       const win = new BrowserWindow({
