@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir, replaceFile } from '../files/privateFiles';
 
 export interface SetupPageAssets {
   script: string;
@@ -91,10 +92,8 @@ export async function prepareSetupPage(setupDir: string, uiRoot: string, outDir:
     icon: dataUrl(windowIconPath(uiRoot)),
     font: dataUrl(findRegularFont(uiRoot)),
   });
-  fs.mkdirSync(outDir, { recursive: true });
+  makePrivateDir(outDir);
   const target = path.join(outDir, 'setup.html');
-  const temp = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, html);
-  fs.renameSync(temp, target);
+  await replaceFile(target, html);
   return target;
 }

@@ -15,10 +15,10 @@ describe('withTranslateOff', () => {
     expect(JSON.parse(withTranslateOff(current))).toEqual(expected);
   });
 
-  it('writes the profile preference and keeps it on later runs', () => {
+  it('writes the profile preference and keeps it on later runs', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaspo-profile-'));
-    prepareProfile(dir);
-    prepareProfile(dir);
+    await prepareProfile(dir);
+    await prepareProfile(dir);
     const prefs = JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
     expect(prefs).toEqual({ translate: { enabled: false } });
     fs.rmSync(dir, { recursive: true, force: true });

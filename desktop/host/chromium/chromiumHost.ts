@@ -59,7 +59,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
   async function launch(windowOptions: WindowOptions): Promise<{ context: BrowserContext; page: Page }> {
     const { chromium } = await import('playwright-core');
     const profileDir = path.join(options.paths.userData, 'browser-profile');
-    prepareProfile(profileDir);
+    await prepareProfile(profileDir);
     const plan = launchPlan({
       width: windowOptions.width,
       height: windowOptions.height,

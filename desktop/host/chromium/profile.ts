@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir, replaceFile } from '../../files/privateFiles';
 
 /** The preferences text with translation switched off, keeping every other preference. */
 export function withTranslateOff(current: string | undefined): string {
@@ -23,9 +24,9 @@ export function withTranslateOff(current: string | undefined): string {
   return JSON.stringify({ ...prefs, translate: { ...translate, enabled: false } });
 }
 
-export function prepareProfile(profileDir: string): void {
+export async function prepareProfile(profileDir: string): Promise<void> {
   const dir = path.join(profileDir, 'Default');
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const file = path.join(dir, 'Preferences');
   let current: string | undefined;
   try {
@@ -34,8 +35,5 @@ export function prepareProfile(profileDir: string): void {
     current = undefined;
   }
   const next = withTranslateOff(current);
-  if (next === current) return;
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, next);
-  fs.renameSync(temp, file);
+  if (next !== current) await replaceFile(file, next);
 }
