@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startBridge } from '../desktop/bridge';
 import { startDevEngine } from '../tools/dev-engine/src/testing';
+import { bridgeCookie } from '../tools/testing/bridgeAccess';
 
 const LATENCY_REQUESTS = 2000;
 const THROUGHPUT_REQUESTS = 6000;
@@ -93,6 +94,7 @@ function openSocket(target: Target): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(target.wsUrl, {
       origin: `http://127.0.0.1:${target.port}`,
+      headers: target.headers,
       perMessageDeflate: false,
     });
     ws.once('open', () => resolve(ws));
@@ -184,7 +186,7 @@ const BRIDGE_CHILD = '--bridge-child';
 async function startBridgeProcess(
   enginePort: number,
   token: string,
-): Promise<{ port: number; close: () => void }> {
+): Promise<{ port: number; cookie: string; close: () => void }> {
   const uiRoot = await mkdtemp(path.join(os.tmpdir(), 'kaspo-bench-ui-'));
   const child = spawn(
     process.execPath,
@@ -193,12 +195,16 @@ async function startBridgeProcess(
   );
   // The token goes over the pipe, not the command line; the pipe's end tells the bridge to leave.
   child.stdin.write(`${token}\n`);
-  const port = await new Promise<number>((resolve, reject) => {
+  // The bridge answers with its port and the session cookie the app's window would present.
+  const [port, cookie] = await new Promise<[number, string]>((resolve, reject) => {
     child.stdout.setEncoding('utf8');
-    child.stdout.once('data', (line: string) => resolve(Number(line.trim())));
+    child.stdout.once('data', (line: string) => {
+      const [portText = '', cookieText = ''] = line.trim().split(' ');
+      resolve([Number(portText), cookieText]);
+    });
     child.once('exit', (code) => reject(new Error(`bridge process ended with ${code}`)));
   });
-  return { port, close: () => child.stdin.end() };
+  return { port, cookie, close: () => child.stdin.end() };
 }
 
 async function bridgeChild(uiRoot: string, enginePort: number): Promise<void> {
@@ -212,7 +218,7 @@ async function bridgeChild(uiRoot: string, enginePort: number): Promise<void> {
   });
   process.stdin.once('end', () => process.exit(0));
   const bridge = await startBridge({ uiRoot, enginePort, token, preferredPorts: [0] });
-  process.stdout.write(`${bridge.port}\n`);
+  process.stdout.write(`${bridge.port} ${bridgeCookie(bridge)}\n`);
 }
 
 async function main(): Promise<void> {
@@ -227,7 +233,7 @@ async function main(): Promise<void> {
   const bridged: Target = {
     name: 'bridge',
     port: bridge.port,
-    headers: {},
+    headers: { cookie: bridge.cookie },
     wsUrl: `ws://127.0.0.1:${bridge.port}/api/ws`,
   };
   try {

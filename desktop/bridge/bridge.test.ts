@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startBridge, type BridgeHandle } from './server';
+import { bridgeCookie } from '../../tools/testing/bridgeAccess';
 
 interface Seen {
   method: string;
@@ -90,8 +91,9 @@ interface Answer {
   body: string;
 }
 
+/** A request as the app's window sends it (its session cookie included), unless `init.headers` says otherwise. */
 function call(
-  port: number,
+  to: BridgeHandle,
   target: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Answer> {
@@ -99,10 +101,10 @@ function call(
     const req = http.request(
       {
         host: '127.0.0.1',
-        port,
+        port: to.port,
         path: target,
         method: init.method ?? 'GET',
-        headers: { host: `127.0.0.1:${port}`, ...init.headers },
+        headers: { host: `127.0.0.1:${to.port}`, cookie: bridgeCookie(to), ...init.headers },
         agent: false,
       },
       (res) => {
@@ -116,6 +118,8 @@ function call(
     req.end(init.body);
   });
 }
+
+const windowHeaders = (to: BridgeHandle = bridge) => ({ cookie: bridgeCookie(to) });
 
 const TOKEN = 'engine-credential-abcdefghijklmnopqrstuvwxyz0123456';
 let engine: Awaited<ReturnType<typeof startStubEngine>>;
@@ -153,18 +157,18 @@ describe('bridge over real sockets', () => {
       { origin: `https://127.0.0.1:${p}` },
     ];
     for (const headers of foreign) {
-      const answer = await call(p, '/api/echo', { method: 'POST', headers, body: '{}' });
+      const answer = await call(bridge, '/api/echo', { method: 'POST', headers, body: '{}' });
       expect([headers, answer.status, answer.body]).toEqual([headers, 403, 'forbidden']);
     }
     expect(
-      (await call(p, '/api/local/browser-stream', { headers: { origin: 'http://evil.test' } })).status,
+      (await call(bridge, '/api/local/browser-stream', { headers: { origin: 'http://evil.test' } })).status,
     ).toBe(403);
     expect(engine.seen.length).toBe(before);
   });
 
   it('forwards with our credential replacing the client one and passes answers through', async () => {
     const p = bridge.port;
-    const echo = await call(p, '/api/echo?profile=%D8%A7', {
+    const echo = await call(bridge, '/api/echo?profile=%D8%A7', {
       method: 'POST',
       headers: {
         'x-hermes-session-token': 'forged',
@@ -182,13 +186,13 @@ describe('bridge over real sockets', () => {
     expect(last?.headers.host).toBe(`127.0.0.1:${engine.port}`);
     expect(last?.headers.origin).toBe(`http://localhost:${p}`);
 
-    const unauthorized = await call(p, '/api/sessions');
+    const unauthorized = await call(bridge, '/api/sessions');
     expect([unauthorized.status, unauthorized.headers['x-reason'], unauthorized.body]).toEqual([
       401,
       'token',
       '{"detail":"Unauthorized"}',
     ]);
-    const crash = await call(p, '/api/crash');
+    const crash = await call(bridge, '/api/crash');
     expect([crash.status, crash.body]).toEqual([500, 'Internal Server Error']);
   });
 
@@ -196,28 +200,34 @@ describe('bridge over real sockets', () => {
     const p = bridge.port;
     // The download: the first chunk arrives while the engine still holds the rest back.
     const streamed = await new Promise<string>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: p, path: '/api/stream', agent: false }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          text += c;
-          if (text === 'first\n') engine.release();
-        });
-        res.on('end', () => resolve(text));
-      });
+      const req = http.get(
+        { host: '127.0.0.1', port: p, path: '/api/stream', headers: windowHeaders(), agent: false },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => {
+            text += c;
+            if (text === 'first\n') engine.release();
+          });
+          res.on('end', () => resolve(text));
+        },
+      );
       req.on('error', reject);
     });
     expect(streamed).toBe('first\nlast\n');
 
     // Headers the engine has sent reach the client before any body exists.
     const events = await new Promise<Answer>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: p, path: '/api/events', agent: false }, (res) => {
-        let body = '';
-        engine.release();
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
+      const req = http.get(
+        { host: '127.0.0.1', port: p, path: '/api/events', headers: windowHeaders(), agent: false },
+        (res) => {
+          let body = '';
+          engine.release();
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
       req.on('error', reject);
     });
     expect([events.status, events.headers['content-type'], events.body]).toEqual([
@@ -229,7 +239,14 @@ describe('bridge over real sockets', () => {
     // The upload: the engine sees the first chunk before the client has sent the rest.
     const answer = new Promise<Answer>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port: p, path: '/api/echo', method: 'POST', agent: false },
+        {
+          host: '127.0.0.1',
+          port: p,
+          path: '/api/echo',
+          method: 'POST',
+          headers: windowHeaders(),
+          agent: false,
+        },
         (res) => {
           let body = '';
           res.on('data', (c: Buffer) => (body += String(c)));
@@ -248,7 +265,14 @@ describe('bridge over real sockets', () => {
     const upload = 'کاسپو-0123456789'.repeat(200_000);
     const answer = await new Promise<Answer>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port: bridge.port, path: '/api/echo', method: 'POST', agent: false },
+        {
+          host: '127.0.0.1',
+          port: bridge.port,
+          path: '/api/echo',
+          method: 'POST',
+          headers: windowHeaders(),
+          agent: false,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -271,14 +295,14 @@ describe('bridge over real sockets', () => {
 
   it('answers the live-browser lookup itself', async () => {
     const before = engine.seen.length;
-    const answer = await call(bridge.port, '/api/local/browser-stream');
+    const answer = await call(bridge, '/api/local/browser-stream');
     expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([
       200,
       'application/json',
       'null',
     ]);
     expect(engine.seen.length).toBe(before);
-    await call(bridge.port, '/api/local/browser-stream?x=1');
+    await call(bridge, '/api/local/browser-stream?x=1');
     expect(engine.seen.at(-1)?.url).toBe('/api/local/browser-stream?x=1');
   });
 
@@ -296,7 +320,7 @@ describe('bridge over real sockets', () => {
       ['/assets/%00', 200, 'text/html; charset=utf-8', '<!doctype html><title>کاسپو</title>'],
     ];
     for (const [target, status, type, body] of cases) {
-      const answer = await call(p, target, { headers: { host: 'anything.test' } });
+      const answer = await call(bridge, target, { headers: { host: 'anything.test' } });
       expect([target, answer.status, body]).toEqual([target, status, answer.body]);
       if (type) {
         expect([target, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([
@@ -314,6 +338,7 @@ describe('bridge over real sockets', () => {
     const p = bridge.port;
     const ws = new WebSocket(`ws://127.0.0.1:${p}/api/ws?session=%D8%A7&token=forged`, {
       origin: `http://127.0.0.1:${p}`,
+      headers: windowHeaders(),
     });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const reply = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
@@ -330,13 +355,16 @@ describe('bridge over real sockets', () => {
     const p = bridge.port;
     const before = engine.upgrades.length;
     const status = await new Promise<number>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${p}/api/ws`, { origin: 'http://evil.test' });
+      const ws = new WebSocket(`ws://127.0.0.1:${p}/api/ws`, {
+        origin: 'http://evil.test',
+        headers: windowHeaders(),
+      });
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.once('open', () => reject(new Error('opened')));
     });
     expect(status).toBe(403);
     const closed = await new Promise<string>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${p}/ws`);
+      const ws = new WebSocket(`ws://127.0.0.1:${p}/ws`, { headers: windowHeaders() });
       ws.once('error', (e) => resolve(e.message));
     });
     expect(closed).toMatch(/socket hang up|closed/i);
@@ -348,14 +376,14 @@ describe('bridge over real sockets', () => {
     await down.stop();
     const orphan = await startBridge({ uiRoot, enginePort: down.port, token: TOKEN, preferredPorts: [0] });
     try {
-      const api = await call(orphan.port, '/api/sessions');
+      const api = await call(orphan, '/api/sessions');
       expect([api.status, api.headers['content-type'], JSON.parse(api.body)]).toEqual([
         502,
         'application/json',
         { detail: 'ارتباط با هسته برقرار نشد.' },
       ]);
-      expect((await call(orphan.port, '/')).status).toBe(200);
-      const ws = new WebSocket(`ws://127.0.0.1:${orphan.port}/api/ws`);
+      expect((await call(orphan, '/')).status).toBe(200);
+      const ws = new WebSocket(`ws://127.0.0.1:${orphan.port}/api/ws`, { headers: windowHeaders(orphan) });
       expect(await new Promise<string>((resolve) => ws.once('error', (e) => resolve(e.message)))).toMatch(
         /hang up|closed/i,
       );
@@ -375,7 +403,7 @@ describe('bridge over real sockets', () => {
         preferredPorts: [0],
         activeBrowserStream,
       });
-      bodies.push((await call(b.port, '/api/local/browser-stream')).body);
+      bodies.push((await call(b, '/api/local/browser-stream')).body);
       await b.close();
     }
     expect(bodies).toEqual(['{"sessionName":"agent","port":9333}', 'null']);
@@ -385,20 +413,23 @@ describe('bridge over real sockets', () => {
     const b = await startBridge({ uiRoot, enginePort: engine.port, token: TOKEN, preferredPorts: [0] });
     let closed: Promise<void> | undefined;
     const text = await new Promise<string>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: b.port, path: '/api/stream', agent: false }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          body += c;
-          if (body !== 'first\n') return;
-          closed = b.close();
-          call(b.port, '/').then(
-            () => reject(new Error('accepted after close')),
-            () => engine.release(),
-          );
-        });
-        res.on('end', () => resolve(body));
-      });
+      const req = http.get(
+        { host: '127.0.0.1', port: b.port, path: '/api/stream', headers: windowHeaders(b), agent: false },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => {
+            body += c;
+            if (body !== 'first\n') return;
+            closed = b.close();
+            call(b, '/').then(
+              () => reject(new Error('accepted after close')),
+              () => engine.release(),
+            );
+          });
+          res.on('end', () => resolve(body));
+        },
+      );
       req.on('error', reject);
     });
     expect(text).toBe('first\nlast\n');

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { DEV_ENGINE_LAUNCHER } from '../../tools/dev-engine/src/testing';
 import { startEngine, type EngineHandle } from '../engine';
 import { startBridge, type BridgeHandle } from './server';
+import { bridgeCookie } from '../../tools/testing/bridgeAccess';
 
 interface Frame {
   id?: number;
@@ -39,7 +40,7 @@ describe('bridge in front of the development engine', () => {
     const direct = await fetch(`http://127.0.0.1:${engine.port}/api/sessions?limit=1`);
     expect(direct.status).toBe(401);
     const bridged = await fetch(`http://127.0.0.1:${bridge.port}/api/sessions?limit=1`, {
-      headers: { 'X-Hermes-Session-Token': 'forged' },
+      headers: { 'X-Hermes-Session-Token': 'forged', cookie: bridgeCookie(bridge) },
     });
     expect(bridged.status).toBe(200);
     expect(await bridged.json()).toMatchObject({ sessions: [] });
@@ -48,6 +49,7 @@ describe('bridge in front of the development engine', () => {
   it('carries a streamed turn through the WebSocket tunnel', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/api/ws?token=forged`, {
       origin: `http://127.0.0.1:${bridge.port}`,
+      headers: { cookie: bridgeCookie(bridge) },
     });
     const frames: Frame[] = [];
     const waiters: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
@@ -95,7 +97,9 @@ describe('bridge in front of the development engine', () => {
   it('ends the engine at stop, after which the bridge answers 502', async () => {
     await engine.stop();
     expect(engine.child.exitCode !== null || engine.child.signalCode !== null).toBe(true);
-    const answer = await fetch(`http://127.0.0.1:${bridge.port}/api/sessions`);
+    const answer = await fetch(`http://127.0.0.1:${bridge.port}/api/sessions`, {
+      headers: { cookie: bridgeCookie(bridge) },
+    });
     expect(answer.status).toBe(502);
     expect(await answer.json()).toEqual({ detail: 'ارتباط با هسته برقرار نشد.' });
   });

@@ -6,21 +6,22 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevEngine, type DevEngine } from '../../tools/dev-engine/src/testing';
 import { startBridge, type BridgeHandle } from './server';
+import { bridgeCookie } from '../../tools/testing/bridgeAccess';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // The window keeps its connections to the bridge open, and the bridge passes that wish on.
 const client = new http.Agent({ keepAlive: true });
 
-function request(port: number, target: string, body?: string): Promise<number> {
+function request(bridge: BridgeHandle, target: string, body?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
-        port,
+        port: bridge.port,
         path: target,
         method: body === undefined ? 'GET' : 'POST',
-        headers: { host: `127.0.0.1:${port}` },
+        headers: { host: `127.0.0.1:${bridge.port}`, cookie: bridgeCookie(bridge) },
         agent: client,
       },
       (res) => {
@@ -32,7 +33,7 @@ function request(port: number, target: string, body?: string): Promise<number> {
     req.end(body);
   });
 }
-const get = (port: number, target: string) => request(port, target);
+const get = (bridge: BridgeHandle, target: string) => request(bridge, target);
 
 let uiRoot: string;
 const opened: { close: () => Promise<void> }[] = [];
@@ -70,7 +71,7 @@ describe('engine connections the engine closes while idle', () => {
     const bridge = await bridgeTo(engine.port, engine.token, 60_000);
     const statuses: number[] = [];
     for (let i = 0; i < 60; i++) {
-      statuses.push(await get(bridge.port, '/api/sessions?limit=1'));
+      statuses.push(await get(bridge, '/api/sessions?limit=1'));
       // Around the engine's limit, so that some requests meet a connection in the middle of closing.
       await pause(296 + (i % 7));
     }
@@ -121,25 +122,25 @@ describe('the engine connection pool', () => {
         }),
     });
     const bridge = await bridgeTo((server.address() as AddressInfo).port, 't', 60_000);
-    expect(await get(bridge.port, '/api/a')).toBe(200);
+    expect(await get(bridge, '/api/a')).toBe(200);
     // A body may have reached the engine already: such a request is not sent twice.
-    expect(await request(bridge.port, '/api/a', '{"x":1}')).toBe(502);
+    expect(await request(bridge, '/api/a', '{"x":1}')).toBe(502);
     expect(connections).toHaveLength(1);
-    expect(await get(bridge.port, '/api/a')).toBe(200);
-    expect(await get(bridge.port, '/api/a')).toBe(200);
+    expect(await get(bridge, '/api/a')).toBe(200);
+    expect(await get(bridge, '/api/a')).toBe(200);
     expect(connections).toHaveLength(3);
   });
 
   it('lets an idle connection go after its idle time, but not one whose answer takes longer', async () => {
     const engine = await countingServer();
     const bridge = await bridgeTo(engine.port, 't', 150);
-    expect(await get(bridge.port, '/api/a?wait=0')).toBe(200);
-    expect(await get(bridge.port, '/api/a?wait=0')).toBe(200);
+    expect(await get(bridge, '/api/a?wait=0')).toBe(200);
+    expect(await get(bridge, '/api/a?wait=0')).toBe(200);
     expect(engine.connections).toHaveLength(1);
     await pause(400);
     expect(engine.connections[0]?.destroyed || engine.connections[0]?.readableEnded).toBe(true);
     // A slow answer is not idleness: it arrives whole.
-    expect(await get(bridge.port, '/api/a?wait=500')).toBe(200);
+    expect(await get(bridge, '/api/a?wait=500')).toBe(200);
     expect(engine.connections).toHaveLength(2);
   });
 });

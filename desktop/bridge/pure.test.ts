@@ -1,12 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isAdmitted } from './admission';
+import { isAdmitted, isOwnOrigin } from './admission';
+import { carriesSessionCookie } from './sessionCookie';
 import { contentTypeFor } from './contentTypes';
 import { engineRequestHeaders } from './forward';
 import { resolveStaticPath } from './staticPath';
 import { tunnelRequestHead, tunnelTarget } from './tunnel';
 
-describe('isAdmitted', () => {
+describe('isOwnOrigin', () => {
   it.each([
     ['127.0.0.1:4000', undefined, true],
     ['localhost:4000', undefined, true],
@@ -25,7 +26,37 @@ describe('isAdmitted', () => {
     ['127.0.0.1:4000', 'null', false],
     ['127.0.0.1:4000', 'http://127.0.0.1:4000/', false],
   ])('Host %s Origin %s → %s', (host, origin, expected) => {
-    expect(isAdmitted(host, origin, 4000)).toBe(expected);
+    expect(isOwnOrigin(host, origin, 4000)).toBe(expected);
+  });
+});
+
+describe('isAdmitted', () => {
+  const session = { name: 'kaspo_session', value: 'secret-value' };
+  const own = { host: '127.0.0.1:4000', cookie: 'kaspo_session=secret-value' };
+  it.each([
+    ['the cookie alone', own, true],
+    ['the cookie from the own origin', { ...own, 'sec-fetch-site': 'same-origin' }, true],
+    ['among other cookies', { ...own, cookie: 'a=1; kaspo_session=secret-value; b=2' }, true],
+    [
+      'after a same-named cookie of a longer path',
+      { ...own, cookie: 'kaspo_session=x; kaspo_session=secret-value' },
+      true,
+    ],
+    ['no cookie', { host: own.host }, false],
+    ['a wrong cookie', { ...own, cookie: 'kaspo_session=secret-valuE' }, false],
+    ['the secret under another name', { ...own, cookie: 'other=secret-value' }, false],
+    ['a prefix of the secret', { ...own, cookie: 'kaspo_session=secret' }, false],
+    ['from another port of the address', { ...own, 'sec-fetch-site': 'same-site' }, false],
+    ['from another site', { ...own, 'sec-fetch-site': 'cross-site' }, false],
+    ['typed into an address bar', { ...own, 'sec-fetch-site': 'none' }, false],
+    ['the cookie with a foreign Origin', { ...own, origin: 'http://localhost:4001' }, false],
+  ])('%s → %s', (_name, headers, expected) => {
+    expect(isAdmitted(headers, 4000, session)).toBe(expected);
+  });
+
+  it('reads no cookie from an empty or malformed header', () => {
+    for (const header of [undefined, '', 'kaspo_session', '=secret-value', ';;'])
+      expect(carriesSessionCookie(header, session)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { isAdmitted } from './admission';
+import { makeSessionCookie, type SessionCookie } from './sessionCookie';
 import { engineAgent, forwardToEngine } from './forward';
 import { listenOnStablePort, PREFERRED_BRIDGE_PORTS } from './listen';
 import { sendText, serveFile } from './serveFile';
@@ -25,6 +26,11 @@ export interface BridgeOptions {
 
 export interface BridgeHandle {
   port: number;
+  /**
+   * The cookie every API request and upgrade must carry, fresh for this bridge. The shell puts it
+   * into the window's cookie store; tests put it into their browser contexts.
+   */
+  sessionCookie: SessionCookie;
   /** Stops accepting connections; requests and tunnels in flight end with the engine. */
   close: () => Promise<void>;
 }
@@ -52,13 +58,13 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   const uiRoot = path.resolve(options.uiRoot);
   const { enginePort, token } = options;
   const agent = engineAgent(options.engineIdleMs);
+  const sessionCookie = makeSessionCookie();
   let bridgePort = 0;
 
   const server = http.createServer((req, res) => {
     const target = req.url ?? '/';
     if (isApiPath(target)) {
-      if (!isAdmitted(req.headers.host, req.headers.origin, bridgePort))
-        return sendText(res, 403, 'forbidden');
+      if (!isAdmitted(req.headers, bridgePort, sessionCookie)) return sendText(res, 403, 'forbidden');
       if (target === BROWSER_STREAM_PATH) return void answerBrowserStream(res, options.activeBrowserStream);
       return forwardToEngine(req, res, enginePort, token, agent);
     }
@@ -67,7 +73,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
 
   server.on('upgrade', (req, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (!isAdmitted(req.headers.host, req.headers.origin, bridgePort)) {
+    if (!isAdmitted(req.headers, bridgePort, sessionCookie)) {
       socket.end(
         'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 9\r\nConnection: close\r\n\r\nforbidden',
       );
@@ -99,5 +105,5 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     });
     return closing;
   };
-  return { port: bridgePort, close };
+  return { port: bridgePort, sessionCookie, close };
 }

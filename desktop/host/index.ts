@@ -1,5 +1,14 @@
-export type { AppWindow, AppPaths, HostEvent, SingleInstance, WindowHost, WindowOptions } from './types';
-export { isTrustedPageUrl, createPageObject, chromiumPageScript, type PageTransport } from './pageApi';
+export type {
+  AppWindow,
+  AppPaths,
+  HostEvent,
+  InterfacePage,
+  SingleInstance,
+  WindowHost,
+  WindowOptions,
+} from './types';
+export { createPageObject, chromiumPageScript, type PageTransport } from './pageApi';
+export { createWindowTrust, originOf, type WindowTrust } from './windowTrust';
 export {
   createPageChannels,
   type PageChannels,
@@ -7,9 +16,9 @@ export {
   type PageHandlers,
   type PageRequestHandler,
 } from './pageChannels';
-export { decidePermission, isLoopbackHttpUrl, loopbackOrigin } from './permissions';
+export { decidePermission, mayCaptureMedia } from './permissions';
 export { defaultAppPaths, APP_NAME } from './appPaths';
 export { findBrowser } from './browserDiscovery';
-export { lockAddress, takeLocalLock, type LockAddress } from './localLock';
+export { lockAddress, lockFolder, takeLocalLock, type LockAddress, type LockPlace } from './localLock';
 export { acquireSingleInstance, isFocusMessage, FOCUS_MESSAGE } from './singleInstance';
 export { createHost, type CreateHostOptions } from './createHost';

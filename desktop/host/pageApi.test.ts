@@ -1,23 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { KaspoDesktopApi } from '../../common/pageApi';
-import { chromiumPageScript, createPageObject, isTrustedPageUrl } from './pageApi';
-
-describe('isTrustedPageUrl', () => {
-  const setup = 'file:///data/setup-page/setup.html';
-  it.each([
-    [setup, true],
-    ['http://127.0.0.1:47821/', true],
-    ['http://localhost/chat', true],
-    ['file:///data/other.html', false],
-    ['https://127.0.0.1:47821/', false],
-    ['http://127.0.0.1.evil.example/', false],
-    ['http://127.0.0.1:47821', false],
-    ['about:srcdoc', false],
-  ])('%s → %s', (url, trusted) => {
-    expect(isTrustedPageUrl(url, setup)).toBe(trusted);
-  });
-});
+import { chromiumPageScript, createPageObject } from './pageApi';
 
 interface PageSide {
   api: KaspoDesktopApi;

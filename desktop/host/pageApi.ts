@@ -1,8 +1,8 @@
-// The shell's side of `window.kaspoDesktop` (declared in common/pageApi): which pages may use it,
-// and the two builders of the page-side object from `PAGE_API`, one per window adapter. The
-// Electron preload runs `createPageObject`; the Chromium adapter injects `chromiumPageScript`,
-// plain JavaScript because it runs in the page, not in the shell. Both must give pages the same
-// object; pageApi.test.ts runs one scenario against each.
+// The shell's side of `window.kaspoDesktop` (declared in common/pageApi; which pages may use it is
+// windowTrust.ts): the two builders of the page-side object from `PAGE_API`, one per window
+// adapter. The Electron preload runs `createPageObject`; the Chromium adapter injects
+// `chromiumPageScript`, plain JavaScript because it runs in the page, not in the shell. Both must
+// give pages the same object; pageApi.test.ts runs one scenario against each.
 
 import {
   ONE_WAY_CHANNELS,
@@ -13,16 +13,6 @@ import {
   type PageRequestChannel,
   type ShellToPageChannel,
 } from '../../common/pageApi';
-import { isLoopbackHttpUrl } from './permissions';
-
-/**
- * Pages allowed to reach the shell: the setup page (a file the shell wrote) and the interface on
- * the loopback bridge. A page the user navigated elsewhere gets nothing.
- */
-export function isTrustedPageUrl(url: string, setupPageUrl: string): boolean {
-  if (url === setupPageUrl) return true;
-  return isLoopbackHttpUrl(url);
-}
 
 /** How a page-side object reaches the shell. */
 export interface PageTransport {

@@ -1,10 +1,7 @@
 // Permission decisions shared by both adapters: media capture only for the interface on the
-// loopback bridge, every other permission and origin refused.
+// bridge's own origin, every other permission and origin refused.
 
-/** Plain HTTP to 127.0.0.1 or localhost, an optional port, then '/'. */
-export function isLoopbackHttpUrl(url: string): boolean {
-  return /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(url);
-}
+import { originOf } from './windowTrust';
 
 export interface PermissionRequest {
   /** The platform's permission name; 'media' is media capture (Electron's name). */
@@ -17,24 +14,24 @@ export interface PermissionRequest {
 
 export interface PermissionDeps {
   platform: NodeJS.Platform;
+  /** The interface's origin (`http://127.0.0.1:<bridge port>`), once it has been shown. */
+  appOrigin: string | undefined;
   /** The system's microphone prompt (macOS); resolves true when access was granted. */
   askForMicrophone: () => Promise<boolean>;
 }
 
+/** Whether a page may capture media without asking the system (the prompt comes after, on macOS). */
+export function mayCaptureMedia(request: PermissionRequest, appOrigin: string | undefined): boolean {
+  if (request.permission !== 'media' || appOrigin === undefined) return false;
+  return originOf(request.requestingUrl || request.windowUrl) === appOrigin;
+}
+
 export async function decidePermission(request: PermissionRequest, deps: PermissionDeps): Promise<boolean> {
-  if (request.permission !== 'media') return false;
-  const url = request.requestingUrl || request.windowUrl;
-  if (!isLoopbackHttpUrl(url)) return false;
+  if (!mayCaptureMedia(request, deps.appOrigin)) return false;
   if (deps.platform !== 'darwin') return true;
   try {
     return await deps.askForMicrophone();
   } catch {
     return false;
   }
-}
-
-/** The origin ('http://127.0.0.1:47821') of a loopback URL, or null for any other URL. */
-export function loopbackOrigin(url: string): string | null {
-  if (!isLoopbackHttpUrl(url)) return null;
-  return new URL(url).origin;
 }

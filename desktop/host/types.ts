@@ -16,11 +16,26 @@ export interface WindowOptions {
   iconPath: string | undefined;
 }
 
+/** The interface as the bridge serves it. */
+export interface InterfacePage {
+  /** `http://127.0.0.1:<bridge port>/`; from now on its origin is the only web origin the window trusts. */
+  url: string;
+  /**
+   * The bridge's session cookie. It goes into the window's own cookie store (HttpOnly,
+   * SameSite=Strict, Path=/, for the page's host) before the page loads, and nowhere else.
+   */
+  cookie: { name: string; value: string };
+}
+
 export interface AppWindow {
-  /** Loads a page from a file on disk (the setup page). */
+  /** Loads a page from a file on disk (the setup page); it may use the page operations. */
   loadFile(filePath: string): Promise<void>;
-  /** Navigates to a URL; fails when the page cannot be loaded. */
-  loadURL(url: string): Promise<void>;
+  /**
+   * Shows the interface: gives the window its session cookie, makes its origin the app's (page
+   * operations, the microphone) in place of any earlier one, and loads it; fails when the page
+   * cannot be loaded.
+   */
+  loadInterface(page: InterfacePage): Promise<void>;
   /** The URL currently shown ('' before the first page). */
   currentUrl(): string;
   /** A one-way message to the page shown in the window. */

@@ -39,9 +39,9 @@ function fakeWorld(
     let onClosed: (() => void) | undefined;
     return {
       loadFile: async (file) => void windowLog.push(`file:${file}`),
-      loadURL: async (url) => {
+      loadInterface: async ({ url, cookie }) => {
         calls.push('loadURL');
-        windowLog.push(`url:${url}`);
+        windowLog.push(`cookie:${cookie.name}=${cookie.value}`, `url:${url}`);
       },
       currentUrl: () => '',
       send: (channel, payload) => {
@@ -114,7 +114,11 @@ function fakeWorld(
     },
     startBridge: async ({ enginePort }) => {
       calls.push(`startBridge:${enginePort}`);
-      return { port: 47821, close: () => void calls.push('bridge.close') };
+      return {
+        port: 47821,
+        sessionCookie: { name: 's', value: String(enginePort) },
+        close: () => void calls.push('bridge.close'),
+      };
     },
     lockEngineHome: async () => {
       calls.push('lock');
@@ -287,7 +291,7 @@ describe('bootstrap', () => {
     world.deps.startBridge = async ({ enginePort }) => {
       bridgeAttempts++;
       if (bridgeAttempts === 1) throw new Error('no port');
-      return { port: 47900 + enginePort - 5000, close: () => {} };
+      return { port: 47900 + enginePort - 5000, sessionCookie: { name: 's', value: 'v' }, close: () => {} };
     };
     await world.startup.createWindow();
     await world.startup.bootstrap();
@@ -301,7 +305,7 @@ describe('bootstrap', () => {
     const world = fakeWorld();
     world.deps.startBridge = async ({ enginePort }) => {
       if (enginePort === 5000) throw new Error('no port');
-      return { port: 47821, close: () => {} };
+      return { port: 47821, sessionCookie: { name: 's', value: 'v' }, close: () => {} };
     };
     await world.startup.createWindow();
     await world.startup.bootstrap();

@@ -37,6 +37,8 @@ export interface EngineProcess {
 
 export interface BridgeProcess {
   port: number;
+  /** What the window must present to be let through (see `startBridge`). */
+  sessionCookie: { name: string; value: string };
   close: () => Promise<void> | void;
 }
 
@@ -318,7 +320,7 @@ export function createStartup(deps: StartupDeps): Startup {
   async function showInterface(): Promise<void> {
     if (!bridge || !window || window.isDestroyed()) return;
     const url = `http://127.0.0.1:${bridge.port}/`;
-    await window.loadURL(url);
+    await window.loadInterface({ url, cookie: bridge.sessionCookie });
     deps.status('interface', { url });
   }
 

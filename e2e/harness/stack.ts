@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startBridge, type BridgeHandle } from '../../desktop/bridge';
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '../../tools/dev-engine/src/testing';
 import { installFakeUvx, type FakeUvx } from '../../tools/testing/fakeUvx';
@@ -32,13 +32,35 @@ export interface Stack {
   stop: () => Promise<void>;
 }
 
+/**
+ * Lets a browser context through the bridge as the app's own window: the bridge's session cookie
+ * in its cookie store, as the shell puts it into the window's (HttpOnly, SameSite=Strict, Path=/).
+ * A context without it gets 403 from every `/api/` route.
+ */
+export async function admitToBridge(context: BrowserContext, bridge: BridgeHandle): Promise<void> {
+  await context.addCookies([
+    {
+      name: bridge.sessionCookie.name,
+      value: bridge.sessionCookie.value,
+      domain: '127.0.0.1',
+      path: '/',
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
+    },
+  ]);
+}
+
 /** The development engine, the real bridge serving a built page in front of it, and headless Chromium. */
 export interface BridgedEngine {
   engine: DevEngine;
   bridge: BridgeHandle;
+  /** The browser itself; its contexts are strangers to the bridge. Open pages with `newContext`. */
   browser: Browser;
   /** `http://127.0.0.1:<bridge port>/` */
   url: string;
+  /** A fresh browser context that the bridge lets through, as the app's window. */
+  newContext: (options?: BrowserContextOptions) => Promise<BrowserContext>;
   /** Closes the browser and the bridge and stops the engine started here. */
   close: () => Promise<void>;
 }
@@ -79,6 +101,11 @@ export async function startBridgedEngine(
     bridge,
     browser,
     url: `http://127.0.0.1:${bridge.port}/`,
+    async newContext(options) {
+      const context = await browser.newContext(options);
+      await admitToBridge(context, openBridge);
+      return context;
+    },
     async close() {
       await browser.close().catch(() => undefined);
       await openBridge.close().catch(() => undefined);
@@ -113,7 +140,7 @@ export async function startStack(options: DevEngineOptions & { connected?: boole
     browser,
     url,
     async openApp(openOptions = {}) {
-      const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fa-IR' });
+      const context = await served.newContext({ viewport: VIEWPORT, locale: 'fa-IR' });
       contexts.push(context);
       // Nothing leaves the machine: every request to another host is refused.
       await context.route(

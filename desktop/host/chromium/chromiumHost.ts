@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
 import type { AppPaths, AppWindow, HostEvent, SingleInstance, WindowHost, WindowOptions } from '../types';
 import { parsePageRequest } from '../../../common/pageApi';
-import { chromiumPageScript, isTrustedPageUrl } from '../pageApi';
+import { chromiumPageScript } from '../pageApi';
 import type { PageRequestHandler } from '../pageChannels';
-import { isLoopbackHttpUrl, loopbackOrigin } from '../permissions';
+import { createWindowTrust } from '../windowTrust';
 import { acquireSingleInstance } from '../singleInstance';
 import type { LockAddress } from '../localLock';
 import { isExternalUrl } from '../openExternal';
@@ -19,7 +19,7 @@ const INVOKE_BINDING = '__kaspoInvoke';
 const RESIZE_BINDING = '__kaspoResized';
 const DELIVER_FUNCTION = '__kaspoDeliver';
 
-// Permissions refused everywhere; the microphone is granted to the loopback origin on navigation.
+// Permissions refused everywhere; the microphone is granted to the interface's origin alone.
 const REFUSED_PERMISSIONS = [
   'microphone',
   'camera',
@@ -93,9 +93,8 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     context = launched.context;
     const ctx = launched.context;
     const page = launched.page;
-    const trustedFiles = new Set<string>();
-    const isTrusted = (url: string) =>
-      [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isLoopbackHttpUrl(url);
+    const trust = createWindowTrust();
+    const isTrusted = trust.isTrusted;
     const cdp: CDPSession = await ctx.newCDPSession(page);
     let closed = false;
     const closedListeners: Listener[] = [];
@@ -108,14 +107,19 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     page.on('close', markClosed);
     ctx.on('close', markClosed);
 
-    for (const name of REFUSED_PERMISSIONS) {
-      await cdp
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-        .catch((error: unknown) => options.log(`Could not refuse the ${name} permission:`, error));
-    }
+    const refuseEverywhere = async () => {
+      for (const name of REFUSED_PERMISSIONS) {
+        await cdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+          .catch((error: unknown) => options.log(`Could not refuse the ${name} permission:`, error));
+      }
+    };
+    await refuseEverywhere();
 
+    // Only the main frame of the setup page or of the interface: a frame inside them is any page.
     await ctx.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) => {
-      if (source.page !== page || !isTrusted(source.frame.url())) throw new Error('not allowed');
+      if (source.page !== page || source.frame !== page.mainFrame() || !isTrusted(source.frame.url()))
+        throw new Error('not allowed');
       const request = parsePageRequest(channel, payload);
       if (!request) throw new Error('invalid request');
       return onPageRequest(request);
@@ -174,12 +178,31 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
     const appWindow: AppWindow = {
       async loadFile(filePath) {
         const url = pathToFileURL(filePath).href;
-        trustedFiles.add(url);
+        trust.trustSetupPage(url);
         await page.goto(url, { waitUntil: 'load' });
       },
-      async loadURL(url) {
-        const origin = loopbackOrigin(url);
-        if (origin) await ctx.grantPermissions(['microphone'], { origin });
+      async loadInterface({ url, cookie }) {
+        const previous = trust.appOrigin;
+        const origin = trust.trustInterface(url);
+        await ctx.addCookies([
+          {
+            name: cookie.name,
+            value: cookie.value,
+            domain: new URL(url).hostname,
+            path: '/',
+            httpOnly: true,
+            secure: false,
+            sameSite: 'Strict',
+          },
+        ]);
+        if (origin !== previous) {
+          // A bridge on another port: the old origin is an outside page now and loses its grant.
+          if (previous !== undefined) {
+            await ctx.clearPermissions();
+            await refuseEverywhere();
+          }
+          await ctx.grantPermissions(['microphone'], { origin });
+        }
         await page.goto(url, { waitUntil: 'load' });
       },
       currentUrl: () => (closed ? '' : page.url()),

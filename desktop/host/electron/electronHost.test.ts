@@ -22,8 +22,16 @@ const fake = vi.hoisted(() => {
       cb: (ok: boolean) => void,
       details: { requestingUrl?: string },
     ) => void;
+    checkHandler?: (wc: unknown, permission: string, origin: string) => boolean;
+    requestFilter?: (details: { url: string }, cb: (answer: { cancel: boolean }) => void) => void;
+    cookies: Record<string, unknown>[] = [];
     session = {
       setPermissionRequestHandler: (h: FakeWebContents['permissionHandler']) => (this.permissionHandler = h),
+      setPermissionCheckHandler: (h: FakeWebContents['checkHandler']) => (this.checkHandler = h),
+      webRequest: {
+        onBeforeRequest: (h: FakeWebContents['requestFilter']) => (this.requestFilter = h),
+      },
+      cookies: { set: async (cookie: Record<string, unknown>) => void this.cookies.push(cookie) },
     };
     setWindowOpenHandler(h: FakeWebContents['openHandler']) {
       this.openHandler = h;
@@ -155,8 +163,9 @@ describe('Electron host', () => {
     expect(win.host.supportsReopen).toBe(false);
   });
 
-  it('refuses new windows and hands web links to the default browser', async () => {
-    const { native } = await open('linux');
+  it('refuses new windows and hands web links, other loopback pages too, to the default browser', async () => {
+    const { window, native } = await open('linux');
+    await window.loadInterface({ url: 'http://127.0.0.1:47821/', cookie: { name: 's', value: 'v' } });
     expect(native.webContents.openHandler?.({ url: 'https://example.org/a' })).toEqual({ action: 'deny' });
     expect(native.webContents.openHandler?.({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
     const prevented: string[] = [];
@@ -168,23 +177,81 @@ describe('Electron host', () => {
       { preventDefault: () => prevented.push('y') },
       'http://127.0.0.1:47821/',
     );
-    expect(prevented).toEqual(['x']);
-    expect(fake.state.opened).toEqual(['https://example.org/a', 'https://example.org/b']);
+    native.webContents.navigateHandler?.(
+      { preventDefault: () => prevented.push('z') },
+      'http://127.0.0.1:8000/',
+    );
+    expect(prevented).toEqual(['x', 'z']);
+    expect(fake.state.opened).toEqual([
+      'https://example.org/a',
+      'https://example.org/b',
+      'http://127.0.0.1:8000/',
+    ]);
   });
 
-  it('grants media capture to the loopback interface, after the system prompt on macOS', async () => {
+  it('grants media capture to the interface alone, after the system prompt on macOS', async () => {
     const decide = async (platform: NodeJS.Platform, permission: string, requestingUrl: string) => {
-      const { native } = await open(platform);
+      const { window, native } = await open(platform);
+      await window.loadInterface({ url: 'http://127.0.0.1:47821/', cookie: { name: 's', value: 'v' } });
       return new Promise<boolean>((resolve) =>
         native.webContents.permissionHandler?.(native.webContents, permission, resolve, { requestingUrl }),
       );
     };
     expect(await decide('linux', 'media', 'http://127.0.0.1:47821/')).toBe(true);
     expect(fake.state.askedMicrophone).toBe(0);
-    expect(await decide('darwin', 'media', 'http://localhost:47821/')).toBe(true);
+    expect(await decide('darwin', 'media', 'http://127.0.0.1:47821/chat')).toBe(true);
     expect(fake.state.askedMicrophone).toBe(1);
+    expect(await decide('linux', 'media', 'http://127.0.0.1:47822/')).toBe(false);
+    expect(await decide('linux', 'media', 'http://localhost:47821/')).toBe(false);
     expect(await decide('linux', 'media', 'https://example.org/')).toBe(false);
     expect(await decide('linux', 'notifications', 'http://127.0.0.1:47821/')).toBe(false);
+    // Checks follow the same rule; Electron would answer them with yes by itself.
+    const { native } = await open('linux');
+    const check = native.webContents.checkHandler!;
+    expect(check(native.webContents, 'media', 'http://127.0.0.1:47821')).toBe(false);
+    expect(check(native.webContents, 'clipboard-read', 'http://127.0.0.1:47821')).toBe(false);
+  });
+
+  it('gives the interface its session cookie before it loads, in a session of the window’s own', async () => {
+    const { window, native } = await open('linux');
+    expect(native.options.webPreferences).toMatchObject({ partition: 'persist:kaspo-window' });
+    await window.loadInterface({
+      url: 'http://127.0.0.1:47821/',
+      cookie: { name: 'kaspo_session', value: 'v' },
+    });
+    expect(native.webContents.cookies).toEqual([
+      {
+        url: 'http://127.0.0.1:47821/',
+        name: 'kaspo_session',
+        value: 'v',
+        path: '/',
+        httpOnly: true,
+        secure: false,
+        sameSite: 'strict',
+      },
+    ]);
+    expect(native.webContents.url).toBe('http://127.0.0.1:47821/');
+  });
+
+  it('lets the window load nothing from outside the machine', async () => {
+    const { native } = await open('linux');
+    const cancelled = (url: string) =>
+      new Promise<boolean>((resolve) =>
+        native.webContents.requestFilter?.({ url }, ({ cancel }) => resolve(cancel)),
+      );
+    const cases: [string, boolean][] = [
+      ['http://127.0.0.1:47821/assets/app.js', false],
+      ['ws://127.0.0.1:47821/api/ws', false],
+      ['ws://127.0.0.1:9223/stream', false],
+      ['file:///data/setup-page/setup.html', false],
+      ['data:image/png;base64,AAAA', false],
+      ['blob:http://127.0.0.1:47821/0b1c', false],
+      ['https://accounts.example/signin', true],
+      ['http://localhost:47821/', true],
+      ['http://127.0.0.1.example/', true],
+      ['http://[::1]:47821/', true],
+    ];
+    for (const [url, expected] of cases) expect([url, await cancelled(url)]).toEqual([url, expected]);
   });
 
   it('answers page requests only from the setup page and the interface, and only known ones', async () => {
@@ -192,7 +259,12 @@ describe('Electron host', () => {
     await window.loadFile('/data/setup-page/setup.html');
     const invoke = fake.state.handlers.get(IPC_INVOKE)!;
     expect(await invoke(frame('file:///data/setup-page/setup.html'), 'setup.retry')).toBe('done');
+    // No web page is the app's before the interface is shown.
+    await expect(invoke(frame('http://127.0.0.1:47821/'), 'setup.retry')).rejects.toThrow();
+    await window.loadInterface({ url: 'http://127.0.0.1:47821/', cookie: { name: 's', value: 'v' } });
     expect(await invoke(frame('http://127.0.0.1:47821/'), 'updates.getState')).toBe('done');
+    await expect(invoke(frame('http://127.0.0.1:47822/'), 'setup.retry')).rejects.toThrow();
+    await expect(invoke(frame('http://localhost:47821/'), 'setup.retry')).rejects.toThrow();
     await expect(invoke(frame('https://example.org/'), 'setup.retry')).rejects.toThrow();
     // A frame with no address yet (a blank page) is not one of the app's pages.
     await expect(invoke(frame(''), 'setup.retry')).rejects.toThrow();

@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { AppWindow, HostEvent, SingleInstance, WindowHost, WindowOptions } from '../types';
 import { parsePageRequest } from '../../../common/pageApi';
-import { isTrustedPageUrl } from '../pageApi';
 import type { PageRequestHandler } from '../pageChannels';
-import { decidePermission, isLoopbackHttpUrl } from '../permissions';
+import { decidePermission, mayCaptureMedia } from '../permissions';
+import { createWindowTrust, staysOnLoopback } from '../windowTrust';
 import { isExternalUrl } from '../openExternal';
 import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from './channels';
 import { ensurePrivateDir } from '../../files/privateFiles';
@@ -20,6 +20,8 @@ export interface ElectronHostOptions {
   log: (line: string, error?: unknown) => void;
 }
 
+const WINDOW_PARTITION = 'persist:kaspo-window';
+
 export async function createElectronHost(options: ElectronHostOptions): Promise<WindowHost> {
   const electron: typeof import('electron') = await import('electron');
   // Outside Electron the package only names the (here missing) binary.
@@ -29,11 +31,11 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
     );
   }
   const { app, BrowserWindow, ipcMain, shell, systemPreferences } = electron;
-  const trustedFiles = new Set<string>();
-  const isTrusted = (url: string) =>
-    [...trustedFiles].some((file) => isTrustedPageUrl(url, file)) || isLoopbackHttpUrl(url);
+  const trust = createWindowTrust();
+  const isTrusted = trust.isTrusted;
   let handler: PageRequestHandler | undefined;
 
+  // Only the main frame of the setup page or of the interface: a frame inside them is any page.
   const senderAllowed = (event: IpcMainEvent | IpcMainInvokeEvent) => {
     const url = event.senderFrame?.url ?? '';
     return event.senderFrame?.parent === null && isTrusted(url);
@@ -77,6 +79,9 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
         show: false,
         ...(options.platform === 'darwin' ? { titleBarStyle: 'hiddenInset' as const } : {}),
         webPreferences: {
+          // A session of the window's own: its request filter below does not touch Electron's other
+          // network use (updates).
+          partition: WINDOW_PARTITION,
           preload: options.preloadPath,
           contextIsolation: true,
           sandbox: true,
@@ -93,21 +98,47 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
         event.preventDefault();
         if (isExternalUrl(url)) void shell.openExternal(url);
       });
-      win.webContents.session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+      const session = win.webContents.session;
+      session.setPermissionRequestHandler((webContents, permission, callback, details) => {
         decidePermission(
           { permission, requestingUrl: details.requestingUrl, windowUrl: webContents.getURL() },
           {
             platform: options.platform,
+            appOrigin: trust.appOrigin,
             askForMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
           },
         ).then(callback, () => callback(false));
       });
+      // Nothing the window loads leaves the machine: the interface comes from the bridge on 127.0.0.1,
+      // and links away from it go to the default browser.
+      session.webRequest.onBeforeRequest((details, callback) =>
+        callback({ cancel: !staysOnLoopback(details.url) }),
+      );
+      // Electron answers permission checks with yes unless told otherwise: the same rule as requests.
+      session.setPermissionCheckHandler((webContents, permission, requestingOrigin) =>
+        mayCaptureMedia(
+          { permission, requestingUrl: requestingOrigin, windowUrl: webContents?.getURL() ?? '' },
+          trust.appOrigin,
+        ),
+      );
       return {
         async loadFile(filePath) {
-          trustedFiles.add(pathToFileURL(filePath).href);
+          trust.trustSetupPage(pathToFileURL(filePath).href);
           await win.loadFile(filePath);
         },
-        loadURL: (url) => win.loadURL(url),
+        async loadInterface({ url, cookie }) {
+          trust.trustInterface(url);
+          await session.cookies.set({
+            url,
+            name: cookie.name,
+            value: cookie.value,
+            path: '/',
+            httpOnly: true,
+            secure: false,
+            sameSite: 'strict',
+          });
+          await win.loadURL(url);
+        },
         currentUrl: () => (win.isDestroyed() ? '' : win.webContents.getURL()),
         send(channel, payload) {
           if (!win.isDestroyed()) win.webContents.send(IPC_MESSAGE, channel, payload);

@@ -43,7 +43,7 @@ export async function openProtocolPage(
     await removeAll();
   };
   try {
-    const page = await served.browser.newPage();
+    const page = await (await served.newContext()).newPage();
     beforeLoad?.(page);
     await page.goto(served.url);
     await page.waitForFunction(() => 'kaspo' in window);
