@@ -307,7 +307,6 @@ describe('bridge over real sockets', () => {
   });
 
   it('serves the interface files with the index.html fall-back and the traversal rule', async () => {
-    const p = bridge.port;
     const cases: [string, number, string | undefined, string][] = [
       ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>کاسپو</title>'],
       ['/chat/123?x=1', 200, 'text/html; charset=utf-8', '<!doctype html><title>کاسپو</title>'],
@@ -320,7 +319,8 @@ describe('bridge over real sockets', () => {
       ['/assets/%00', 200, 'text/html; charset=utf-8', '<!doctype html><title>کاسپو</title>'],
     ];
     for (const [target, status, type, body] of cases) {
-      const answer = await call(bridge, target, { headers: { host: 'anything.test' } });
+      // The files hold no secret: anyone may have them.
+      const answer = await call(bridge, target, { headers: { host: 'anything.test', cookie: '' } });
       expect([target, answer.status, body]).toEqual([target, status, answer.body]);
       if (type) {
         expect([target, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([
