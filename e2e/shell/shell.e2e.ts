@@ -1,4 +1,9 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -15,7 +20,8 @@ import {
   type ShellRun,
 } from './harness';
 import { PAGE_API } from '../../common/pageApi';
-import { app } from '../harness/app';
+import { app, eventually } from '../harness/app';
+import { lockFolder } from '../../desktop/host/localLock';
 
 const runs: ShellRun[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -36,7 +42,12 @@ const STOPPED_DURING_START = 'هسته هنگام راه\u200Cاندازی مت�
 
 describe('the shell with the development engine', () => {
   it('goes from the setup page to the interface on the bridge, and quitting stops the engine', async () => {
-    const shell = track(startShell({ env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    // Folders the shell makes itself are the user's alone.
+    const parent = tempDir('kaspo-shell-');
+    cleanups.push(async () => fs.rmSync(parent, { recursive: true, force: true }));
+    const dataDir = path.join(parent, 'data');
+    const home = path.join(parent, 'engine-home');
+    const shell = track(startShell({ dataDir, home, env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
     const starting = await shell.waitFor((e) => e.event === 'setup-state', 'the first setup state');
     expect(starting.state).toEqual({ title: 'در حال راه\u200Cاندازی هسته…', busy: true });
     const engine = await shell.waitFor((e) => e.event === 'engine', 'the engine');
@@ -47,6 +58,7 @@ describe('the shell with the development engine', () => {
     const page = await shell.page();
     expect(page.url()).toBe(shown.url);
     expect(await page.title()).toMatch(/^کاسپو/);
+    expect([fs.statSync(dataDir).mode & 0o777, fs.statSync(home).mode & 0o777]).toEqual([0o700, 0o700]);
     // The interface reaches the engine through the bridge, which attaches the credential.
     const status = await page.evaluate(async () => (await fetch('/api/status')).status);
     expect(status).toBe(200);
@@ -104,6 +116,49 @@ describe('the shell with the development engine', () => {
 
     shell.child.kill('SIGINT');
     expect((await shell.exited).code).toBe(0);
+  });
+
+  it('trusts only the bridge’s origin: other loopback pages get no page operations and open outside', async () => {
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>another page</title><p>elsewhere</p>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+    const shell = track(startShell({ env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface');
+    const page = await shell.page();
+
+    // A frame of another loopback page inside the interface: no object, and the shell refuses it.
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, elsewhere);
+    const frame = await eventually(
+      async () => page.frames().find((f) => f.url() === elsewhere),
+      (found) => found !== undefined,
+    );
+    expect(await frame!.evaluate(() => 'kaspoDesktop' in window)).toBe(false);
+    const answer = await frame!.evaluate(async () => {
+      const invoke = (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
+        .__kaspoInvoke;
+      if (typeof invoke !== 'function') return 'no binding';
+      return invoke('updates.getState').then(
+        () => 'answered',
+        () => 'refused',
+      );
+    });
+    expect(['no binding', 'refused']).toContain(answer);
+
+    // A navigation to it goes to the default browser; the window stays on the interface.
+    await page.evaluate((href) => void (location.href = href), elsewhere);
+    await shell.waitFor((e) => e.event === 'open-external' && e.target === elsewhere, 'the hand-over');
+    expect(page.url()).toBe(shown.url);
+    expect(await page.evaluate(() => typeof window.kaspoDesktop)).toBe('object');
+    // The session cookie is the window's own: no script of the page can read it.
+    expect(await page.evaluate(() => document.cookie)).toBe('');
   });
 
   it('quits and stops the engine when its window is closed', async () => {
@@ -341,11 +396,28 @@ describe('one engine per engine home', () => {
 });
 
 describe('single instance', () => {
-  it('a second launch focuses the first and exits', async () => {
-    const emptyBin = tempDir('kaspo-empty-path-');
-    const first = track(startShell({ env: { PATH: emptyBin, HOME: tempDir('kaspo-user-home-') } }));
+  /** Listens where earlier versions kept their locks: names any account on the machine could take first. */
+  async function squat(dataDir: string, home: string): Promise<void> {
+    const hash = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 16);
+    const names = [
+      `\0kaspo-instance-${process.getuid?.() ?? 0}-${hash(path.resolve(dataDir))}`,
+      `\0kaspo-engine-home-${hash(fs.realpathSync(home))}`,
+    ];
+    for (const name of names) {
+      // A squatter that answers nothing and holds every connection open.
+      const server = net.createServer(() => {});
+      await new Promise<void>((resolve) => server.listen(name, resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    }
+  }
+
+  it('a second launch focuses the first and exits, squatters on shared names notwithstanding', async () => {
+    const dataDir = tempDir('kaspo-shell-data-');
+    const home = tempDir('kaspo-shell-home-');
+    await squat(dataDir, home);
+    const first = track(startShell({ dataDir, home, env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE } }));
+    await first.waitFor((e) => e.event === 'interface', 'the interface');
     const page = await first.page();
-    await waitForSetupTitle(page, 'نصب اولیه');
 
     const second = track(
       startShell({
@@ -357,7 +429,17 @@ describe('single instance', () => {
     expect((await second.exited).code).toBe(0);
     expect(second.events.map((e) => e.event)).toEqual(['second-instance', 'exit']);
     await first.waitFor((e) => e.event === 'focus', 'the focus signal');
-    expect((await readSetupPage(page)).title).toBe('نصب اولیه');
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(first.child.exitCode).toBeNull();
+    // The lock folder is the user's alone.
+    const locks = lockFolder({
+      platform: process.platform,
+      env: process.env,
+      homeDir: os.homedir(),
+      fallbackDir: path.join(dataDir, 'locks'),
+      tmpDir: os.tmpdir(),
+      uid: process.getuid?.(),
+    });
+    expect(fs.statSync(locks).mode & 0o777).toBe(0o700);
   });
 });
