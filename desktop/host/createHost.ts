@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { ShellSettings, Env } from '../config/settings';
 import type { WindowHost } from './types';
 import { defaultAppPaths } from './appPaths';
