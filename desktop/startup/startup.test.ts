@@ -524,7 +524,12 @@ describe('stopping', () => {
     const world = fakeWorld({
       startEngine: async () => {
         const child = new FakeChild();
-        return { port: 5000, token: 't', stop: () => new Promise<void>((r) => (exitEngine = () => (child.exit(), r()))), child };
+        return {
+          port: 5000,
+          token: 't',
+          stop: () => new Promise<void>((r) => (exitEngine = () => (child.exit(), r()))),
+          child,
+        };
       },
       quitWaitMs: 200,
     });
@@ -539,7 +544,12 @@ describe('stopping', () => {
 
     // An engine that never goes holds the installer back no longer than a quit would.
     const stuck = fakeWorld({
-      startEngine: async () => ({ port: 5000, token: 't', stop: () => new Promise<void>(() => {}), child: new FakeChild() }),
+      startEngine: async () => ({
+        port: 5000,
+        token: 't',
+        stop: () => new Promise<void>(() => {}),
+        child: new FakeChild(),
+      }),
       quitWaitMs: 30,
     });
     await stuck.startup.run();
@@ -563,8 +573,19 @@ describe('stopping', () => {
     world.calls.length = 0;
     failed?.();
     await until(() => world.calls.includes('loadURL'));
-    expect(world.windowLog).toEqual(['file:/data/setup.html', 'url:http://127.0.0.1:47821/']);
-    expect(world.calls).toEqual(['bridge.close', 'engine.stop', 'lock', 'startEngine', 'startBridge:5001', 'loadURL']);
+    expect(world.windowLog).toEqual([
+      'file:/data/setup.html',
+      'cookie:s=5001',
+      'url:http://127.0.0.1:47821/',
+    ]);
+    expect(world.calls).toEqual([
+      'bridge.close',
+      'engine.stop',
+      'lock',
+      'startEngine',
+      'startBridge:5001',
+      'loadURL',
+    ]);
     expect(world.startup.engine).toBe(world.engines[1]?.handle);
   });
 });
