@@ -1,13 +1,18 @@
 // `npm start` and `npm run demo`: rebuild what changed since the last build, then run the built shell.
 // The demo points the shell at the development engine with its own engine home,
 // so it runs offline with a model already connected, and with the fake uvx first on its PATH, so
-// preparing the capabilities downloads no package.
+// preparing the capabilities downloads no package. `npm run demo -- --fresh` starts instead on a new,
+// empty engine home without a model, with a local fake of a provider's sign-in server, to connect a
+// model as a new user would.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { buildParts, ROOT } from './build.ts';
 
+const OWN_FLAGS = ['--demo', '--fresh'];
 const demo = process.argv.includes('--demo');
+const fresh = demo && process.argv.includes('--fresh');
 
 try {
   await buildParts(['ui', 'desktop'], { onlyChanged: true });
@@ -17,8 +22,24 @@ try {
 }
 
 const env = { ...process.env };
+/** What the fresh demo made, undone when the shell ends. */
+const cleanups = [];
 if (demo) {
-  const home = env.HERMES_HOME || path.join(ROOT, '.demo-home');
+  let home = env.HERMES_HOME || path.join(ROOT, '.demo-home');
+  if (fresh) {
+    home = mkdtempSync(path.join(os.tmpdir(), 'kaspo-fresh-demo-'));
+    // A test tool, loaded only here: `npm start` never carries it.
+    const { startFakeAuthServer } = await import('../tools/dev-engine/src/oauth/fakeAuthServer.ts');
+    const signIn = await startFakeAuthServer();
+    env.KASPO_DEV_ENGINE_OAUTH_URL = signIn.url;
+    console.log(`Fresh demo: engine home ${home}, test sign-in server ${signIn.url}`);
+    cleanups.push(
+      () => signIn.close(),
+      () => rmSync(home, { recursive: true, force: true }),
+    );
+  } else {
+    env.KASPO_DEV_ENGINE_DEMO = '1';
+  }
   mkdirSync(home, { recursive: true });
   env.HERMES_HOME = home;
   env.DRAVLEN_ENGINE_PATH = path.join(
@@ -26,7 +47,6 @@ if (demo) {
     'tools/dev-engine/bin',
     process.platform === 'win32' ? 'hermes.cmd' : 'hermes',
   );
-  env.KASPO_DEV_ENGINE_DEMO = '1';
   if (process.platform !== 'win32') {
     const bin = path.join(ROOT, '.demo-bin');
     mkdirSync(bin, { recursive: true });
@@ -39,7 +59,7 @@ if (demo) {
 const main = path.join(ROOT, 'dist/desktop/main.mjs');
 const child = spawn(
   process.execPath,
-  ['--enable-source-maps', main, ...process.argv.slice(2).filter((a) => a !== '--demo')],
+  ['--enable-source-maps', main, ...process.argv.slice(2).filter((a) => !OWN_FLAGS.includes(a))],
   {
     cwd: ROOT,
     env,
@@ -47,4 +67,7 @@ const child = spawn(
   },
 );
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', async (code, signal) => {
+  for (const cleanup of cleanups) await cleanup();
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -36,6 +36,15 @@ export interface EngineRelease {
    * stored history (`session.resume`, `session.history`, the session list's preview).
    */
   imageNote(images: readonly string[]): string;
+  /**
+   * REST routes the release does not serve, as "METHOD /pattern" of their registration: they answer
+   * like any unknown route (404 with `error`; 405 when another method serves the same path).
+   */
+  missingRoutes: ReadonlySet<string>;
+  /** `GET /api/env` marks each provider's own key with `provider_primary`; the older release has no such field. */
+  envProviderPrimary: boolean;
+  /** The provider id of OpenAI's API key in `GET /api/env` and its label. */
+  openAiProvider: { id: string; label: string };
 }
 
 export const CURRENT_RELEASE: EngineRelease = {
@@ -48,6 +57,9 @@ export const CURRENT_RELEASE: EngineRelease = {
   mcpServerSource: true,
   cwdBusyAfterTurnMs: 0,
   imageNote: () => '',
+  missingRoutes: new Set(),
+  envProviderPrimary: true,
+  openAiProvider: { id: 'openai', label: 'OpenAI' },
 };
 
 /** Release 0.19, as recorded in the captured traffic and tried against the app. */
@@ -68,6 +80,16 @@ const RELEASE_0_19: EngineRelease = {
           `[You can examine it with vision_analyze using image_url: ${image}]\n\n`,
       )
       .join(''),
+  // Routes the recorded traffic never reached; the release may well lack them.
+  missingRoutes: new Set([
+    'POST /api/providers/oauth/:provider/start',
+    'GET /api/providers/oauth/:provider/poll/:session',
+    'POST /api/providers/custom-endpoints',
+    'POST /api/model/set',
+    'GET /api/model/recommended-default',
+  ]),
+  envProviderPrimary: false,
+  openAiProvider: { id: 'openai-api', label: 'OpenAI API' },
 };
 
 const OLDER_RELEASES: readonly EngineRelease[] = [RELEASE_0_19];

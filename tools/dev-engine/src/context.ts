@@ -20,6 +20,8 @@ export interface EngineSettings {
   mcpTestLimitMs: number;
   /** Seeds a connected model so the demo starts without the connection screen. */
   demo: boolean;
+  /** Base address of the provider sign-in server (the fake in tests and the demo); empty: none. */
+  oauthUrl: string;
   /** The engine release played: the current one, or an older one users still run (see compat.ts). */
   release: EngineRelease;
   /** How long a keep-alive connection may stay idle before the engine closes it, in milliseconds. */

@@ -40,7 +40,7 @@ export async function startEngine(
     live: new LiveSessions(settings.reapMs, settings.release),
     markers: new TurnMarkers(settings.home),
   };
-  const router = new Router();
+  const router = new Router(settings.release.missingRoutes);
   registerHttpAreas(router);
   const methods: MethodTable = new Map();
   registerSocketMethods(methods);

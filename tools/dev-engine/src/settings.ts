@@ -11,6 +11,28 @@ function nonNegative(raw: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
+/**
+ * The sign-in server's base address: only plain HTTP on 127.0.0.1, where tests and the demo run the
+ * fake; anything else would send a sign-in off the machine.
+ */
+function oauthUrl(raw: string | undefined, warnings: string[]): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Refused below like any other address.
+  }
+  if (url && url.protocol === 'http:' && url.hostname === '127.0.0.1' && !url.username && !url.password) {
+    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  }
+  warnings.push(
+    'KASPO_DEV_ENGINE_OAUTH_URL must be an http:// address on 127.0.0.1; it is ignored and sign-in has no server.',
+  );
+  return '';
+}
+
 /** Settings from the environment the shell gives the engine, plus the development knobs. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSettings; warnings: string[] } {
   const warnings: string[] = [];
@@ -32,6 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSetti
       reapMs: nonNegative(env.KASPO_DEV_ENGINE_REAP_MS, 30_000),
       mcpTestLimitMs: nonNegative(env.KASPO_DEV_ENGINE_MCP_TEST_MS, PROBE_LIMIT_MS),
       demo,
+      oauthUrl: oauthUrl(env.KASPO_DEV_ENGINE_OAUTH_URL, warnings),
       release: releaseFromEnv(env.KASPO_DEV_ENGINE_COMPAT),
       // The real engine's server closes idle connections after about 5 s.
       idleCloseMs: nonNegative(env.KASPO_DEV_ENGINE_IDLE_CLOSE_MS, 5000),

@@ -176,3 +176,10 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   if (ownHome) await rm(home, { recursive: true, force: true });
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }
+
+export {
+  startFakeAuthServer,
+  type FakeAuthServer,
+  type FakeAuthServerOptions,
+  type FakeAuthRequest,
+} from './oauth/fakeAuthServer';

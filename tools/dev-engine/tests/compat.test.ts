@@ -15,6 +15,9 @@ const MODES = [
     cwdRightAfterTurn: 'ok',
     imageNote: false,
     mcpSource: 'config',
+    unseenRoutes: 'served',
+    providerPrimary: true,
+    openAi: 'openai',
   },
   {
     mode: '0.19',
@@ -26,6 +29,9 @@ const MODES = [
     cwdRightAfterTurn: 'busy',
     imageNote: true,
     mcpSource: undefined,
+    unseenRoutes: 'unknown',
+    providerPrimary: false,
+    openAi: 'openai-api',
   },
 ] as const;
 
@@ -108,6 +114,44 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
       expect(record).toMatchObject({ name: 'shop', command: 'uvx', auth: null, enabled: true });
       expect(record?.source).toBe(row.mcpSource);
     }
+  });
+
+  it('serves only the provider and model routes the release has', async () => {
+    const api = (method: string, route: string, body?: unknown) =>
+      http(engine.url, method, route, { token: engine.token, body });
+    for (const route of ['/api/providers/oauth', '/api/providers/custom-endpoints', '/api/model/info']) {
+      expect((await api('GET', route)).status, route).toBe(200);
+    }
+    const unseen = [
+      await api('POST', '/api/providers/oauth/nous/start', {}),
+      await api('GET', '/api/providers/oauth/nous/poll/abc'),
+      await api('POST', '/api/model/set', { scope: 'main', provider: 'openrouter', model: 'm' }),
+      await api('GET', '/api/model/recommended-default?provider=openrouter'),
+    ];
+    const endpoint = await api('POST', '/api/providers/custom-endpoints', {
+      id: 'e',
+      base_url: 'https://example.invalid/v1',
+      model: 'm',
+    });
+    if (row.unseenRoutes === 'unknown') {
+      for (const answer of unseen) {
+        expect(answer.status).toBe(404);
+        expect(Object.keys(answer.body as object)).toEqual(['error']);
+      }
+      expect(endpoint.status).toBe(405);
+    } else {
+      // Served: whatever they answer, it is their own answer (a `detail`), not the unknown-route one.
+      for (const answer of [...unseen, endpoint]) expect(answer.body).not.toHaveProperty('error');
+    }
+  });
+
+  it('lists the provider keys as the release does', async () => {
+    const env = (await http(engine.url, 'GET', '/api/env', { token: engine.token })).body as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(env.OPENAI_API_KEY?.provider).toBe(row.openAi);
+    expect('provider_primary' in (env.OPENROUTER_API_KEY ?? {})).toBe(row.providerPrimary);
   });
 
   it('stores a user turn that carried an image as the release does', async () => {

@@ -7,6 +7,8 @@ export interface EnvVariable {
   provider?: string;
   provider_label?: string;
   provider_primary?: boolean;
+  /** The engine treats the value as a secret. */
+  is_password?: boolean;
 }
 
 /** GET /api/env: the engine's environment variables of a profile, keyed by name. */
@@ -19,6 +21,7 @@ export async function listEnv(profile?: string): Promise<Record<string, EnvVaria
     if (typeof v.provider === 'string') variable.provider = v.provider;
     if (typeof v.provider_label === 'string') variable.provider_label = v.provider_label;
     if (typeof v.provider_primary === 'boolean') variable.provider_primary = v.provider_primary;
+    if (typeof v.is_password === 'boolean') variable.is_password = v.is_password;
     out[key] = variable;
   }
   return out;

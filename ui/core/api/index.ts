@@ -17,6 +17,7 @@ export * from './model';
 export * from './profiles';
 export * from './providers';
 export * from './sessions';
+export * from './support';
 export * as attachmentsApi from './attachments';
 export * as browserApi from './browser';
 export * as configApi from './config';

@@ -5,6 +5,7 @@ import { registerFiles } from './files';
 import { registerMcp } from './mcp';
 import { registerModel } from './model';
 import { registerProfiles } from './profiles';
+import { registerProviders } from './providers';
 import type { Router } from './router';
 import { registerSessions } from './sessions';
 import { registerStatus } from './status';
@@ -17,6 +18,7 @@ export function registerHttpAreas(router: Router): void {
   registerConfig(router);
   registerProfiles(router);
   registerModel(router);
+  registerProviders(router);
   registerFiles(router);
   registerAttachments(router);
   registerMcp(router);

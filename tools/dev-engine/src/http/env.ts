@@ -1,3 +1,4 @@
+import type { EngineRelease } from '../compat';
 import { ENV_KEY } from '../home/envfile';
 import { envPath, readEnv, writeEnv } from '../home/env';
 import { exclusive } from '../home/lock';
@@ -12,42 +13,53 @@ interface KnownVariable {
   provider: string;
   provider_label: string;
   is_password: boolean;
-  provider_primary?: boolean;
+  /** The provider's own key, where the engine marks one (`provider_primary`). */
+  primary?: boolean;
+  /** OpenAI's: its provider id and label depend on the release. */
+  openAi?: boolean;
 }
 
-/** Variables the engine knows by name; every other set variable is listed as a custom one. */
+function providerKey(
+  provider: string,
+  label: string,
+  description: string,
+  options: { primary?: boolean; password?: boolean } = {},
+): KnownVariable {
+  return {
+    description,
+    category: 'provider',
+    provider,
+    provider_label: label,
+    is_password: options.password ?? true,
+    primary: options.primary ?? false,
+  };
+}
+
+/**
+ * Variables the engine knows by name, in its listing order; every other set variable is listed as a
+ * custom one. Several providers have more than one variable (aliases, base addresses), as the real
+ * engine lists them; only one of each is the provider's own key. OpenAI's provider id differs between
+ * releases and is filled in per release.
+ */
 const KNOWN: Record<string, KnownVariable> = {
-  OPENROUTER_API_KEY: {
-    description: 'OpenRouter API key',
-    category: 'provider',
-    provider: 'openrouter',
-    provider_label: 'OpenRouter',
-    is_password: true,
-    provider_primary: true,
-  },
-  OPENAI_API_KEY: {
-    description: 'OpenAI API key',
-    category: 'provider',
-    provider: 'openai',
-    provider_label: 'OpenAI',
-    is_password: true,
-    provider_primary: true,
-  },
-  ANTHROPIC_API_KEY: {
-    description: 'Anthropic API key',
-    category: 'provider',
-    provider: 'anthropic',
-    provider_label: 'Anthropic',
-    is_password: true,
-    provider_primary: true,
-  },
-  GROQ_API_KEY: {
-    description: 'Groq API key',
-    category: 'provider',
-    provider: 'groq',
-    provider_label: 'Groq',
-    is_password: true,
-    provider_primary: true,
+  OPENROUTER_API_KEY: providerKey('openrouter', 'OpenRouter', 'OpenRouter API key', { primary: true }),
+  GOOGLE_API_KEY: providerKey('gemini', 'Google AI Studio', 'Google AI Studio API key', { primary: true }),
+  GEMINI_API_KEY: providerKey('gemini', 'Google AI Studio', 'Google AI Studio API key (alias)'),
+  GEMINI_BASE_URL: providerKey('gemini', 'Google AI Studio', 'Google AI Studio base URL override', {
+    password: false,
+  }),
+  GLM_API_KEY: providerKey('zai', 'Z.AI (GLM)', 'Z.AI API key', { primary: true }),
+  ZAI_API_KEY: providerKey('zai', 'Z.AI (GLM)', 'Z.AI API key (alias)'),
+  DEEPSEEK_API_KEY: providerKey('deepseek', 'DeepSeek', 'DeepSeek API key', { primary: true }),
+  DEEPSEEK_BASE_URL: providerKey('deepseek', 'DeepSeek', 'DeepSeek base URL override', { password: false }),
+  GROQ_API_KEY: providerKey('groq', 'Groq', 'Groq API key', { primary: true }),
+  HF_TOKEN: providerKey('huggingface', 'HuggingFace', 'HuggingFace token'),
+  ANTHROPIC_API_KEY: providerKey('anthropic', 'Anthropic', 'Anthropic API key', { primary: true }),
+  ANTHROPIC_TOKEN: providerKey('anthropic', 'Anthropic', 'Anthropic OAuth token'),
+  OPENAI_API_KEY: { ...providerKey('', '', 'OpenAI API key', { primary: true }), openAi: true },
+  OPENAI_BASE_URL: {
+    ...providerKey('', '', 'OpenAI base URL override', { password: false }),
+    openAi: true,
   },
   TELEGRAM_BOT_TOKEN: {
     description: 'Telegram bot token',
@@ -69,9 +81,10 @@ function redact(value: string): string {
   return value.length > 8 ? `${value.slice(0, 4)}...${value.slice(-2)}` : '***';
 }
 
-function entry(key: string, value: string | undefined): Record<string, unknown> {
+function entry(release: EngineRelease, key: string, value: string | undefined): Record<string, unknown> {
   const known = KNOWN[key];
   const isSet = value !== undefined && value !== '';
+  const openAi = known?.openAi === true;
   return {
     is_set: isSet,
     redacted_value: isSet ? redact(value) : null,
@@ -82,9 +95,9 @@ function entry(key: string, value: string | undefined): Record<string, unknown> 
     tools: [],
     advanced: false,
     channel_managed: false,
-    provider: known?.provider ?? '',
-    provider_label: known?.provider_label ?? '',
-    provider_primary: known?.provider_primary ?? false,
+    provider: openAi ? release.openAiProvider.id : (known?.provider ?? ''),
+    provider_label: openAi ? release.openAiProvider.label : (known?.provider_label ?? ''),
+    ...(release.envProviderPrimary ? { provider_primary: known?.primary ?? false } : {}),
     custom: known === undefined,
   };
 }
@@ -106,8 +119,9 @@ export function registerEnv(router: Router): void {
     const profile = await requireProfile(engine.settings.home, query.get('profile'));
     const values = await readEnv(engine.settings.home, profile);
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(KNOWN)) out[key] = entry(key, values.get(key));
-    for (const [key, value] of values) out[key] = entry(key, value);
+    const release = engine.settings.release;
+    for (const key of Object.keys(KNOWN)) out[key] = entry(release, key, values.get(key));
+    for (const [key, value] of values) out[key] = entry(release, key, value);
     return out;
   });
 

@@ -11,7 +11,11 @@ const RECOMMENDED: Record<string, string> = {
   openrouter: 'openrouter/auto',
   openai: 'gpt-4.1-mini',
   anthropic: 'claude-sonnet-4',
+  gemini: 'gemini-2.5-flash',
+  deepseek: 'deepseek-chat',
+  zai: 'glm-4.6',
   nous: 'Hermes-4-70B',
+  'openai-codex': 'gpt-5-codex',
   arvancloud: 'gpt-4o-mini',
   custom: '',
 };

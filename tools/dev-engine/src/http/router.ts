@@ -49,7 +49,11 @@ export type Match =
 export class Router {
   private readonly routes: Route[] = [];
 
+  /** `hidden`: routes ("METHOD /pattern") not served, as an older engine release lacks them. */
+  constructor(private readonly hidden: ReadonlySet<string> = new Set()) {}
+
   add(method: string, pattern: string, handler: Handler): void {
+    if (this.hidden.has(`${method} ${pattern}`)) return;
     this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
   }
 
