@@ -94,6 +94,27 @@ describe('startEngine with a stub engine', () => {
     expect(output.join('')).toContain('[engine killed by signal SIGTERM]');
   });
 
+  it('takes the ready line as ready at once instead of waiting for the next probe', async () => {
+    const { system } = await setup({ STUB_READY_LINE: '1' });
+    const began = Date.now();
+    // The first probe comes before the stub listens; the next one would be a minute later.
+    const handle = await startEngine(STUB, () => undefined, { system, probeIntervalMs: 60_000 });
+    handles.push(handle);
+    expect(Date.now() - began).toBeLessThan(30_000);
+    expect(await ping(handle.port)).toBe(true);
+  });
+
+  it('tells a crash after start by its exit note', async () => {
+    const { system } = await setup();
+    const output: string[] = [];
+    const handle = await startEngine(STUB, (t) => output.push(t), { system });
+    handles.push(handle);
+    const exited = new Promise((resolve) => handle.child.once('exit', (code) => resolve(code)));
+    await fetch(`http://127.0.0.1:${handle.port}/crash?code=9`).catch(() => undefined);
+    expect(await exited).toBe(9);
+    await expect.poll(() => output.join('')).toContain('\n[engine exited with code 9]\n');
+  });
+
   it('reports an engine that exits at once with its last output and the exit note', async () => {
     const { system } = await setup({ STUB_MODE: 'exit' });
     const output: string[] = [];

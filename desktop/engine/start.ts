@@ -6,6 +6,7 @@ import { ensureKaspoIdentity } from './identity';
 import { engineEnvironment, planLaunch } from './launch';
 import { clearInterruptedTurnMarkers } from './markers';
 import { ping } from './ping';
+import { readyLineScanner } from './readyLine';
 import { resolveSystem, type EngineSystem } from './system';
 
 export interface EngineHandle {
@@ -37,6 +38,7 @@ const STOPPED_DURING_START = 'هسته هنگام راه\u200Cاندازی مت�
 const NOT_UP_IN_TIME = 'هسته در زمان مقرر بالا نیامد.';
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const never = new Promise<never>(() => {});
 
 interface Tracked {
   child: ChildProcess;
@@ -45,23 +47,31 @@ interface Tracked {
   gone: Promise<void>;
   /** The exit note is written: the output has closed, or stopped waiting for it. */
   drained: Promise<void>;
+  /** Settles when the engine has said on its standard output that it listens. */
+  announced: Promise<void>;
 }
 
-function track(child: ChildProcess, onOutput: (text: string) => void): Tracked {
+function track(child: ChildProcess, port: number, onOutput: (text: string) => void): Tracked {
   let markGone!: () => void;
   let markDrained!: () => void;
+  let markAnnounced!: () => void;
   const state: Tracked = {
     child,
     spawnError: null,
     exited: false,
     gone: new Promise((resolve) => (markGone = resolve)),
     drained: new Promise((resolve) => (markDrained = resolve)),
+    announced: new Promise((resolve) => (markAnnounced = resolve)),
   };
   let spawned = false;
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.setEncoding('utf8');
-    stream?.on('data', (chunk: string) => onOutput(chunk));
-  }
+  const readyLine = readyLineScanner(port);
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    onOutput(chunk);
+    if (readyLine(chunk)) markAnnounced();
+  });
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => onOutput(chunk));
   child.once('spawn', () => (spawned = true));
   child.on('error', (error) => {
     if (spawned || state.spawnError) return;
@@ -177,11 +187,14 @@ export async function startEngine(
     onOutput(`\n[spawn error] ${message}\n`);
     throw new Error(`خطا در اجرای هسته: ${message}`, { cause: error });
   }
-  const tracked = track(child, onOutput);
+  const tracked = track(child, port, onOutput);
 
   const deadline = Date.now() + (options.readyTimeoutMs ?? READY_TIMEOUT_MS);
   const interval = options.probeIntervalMs ?? PROBE_INTERVAL_MS;
   let ready = false;
+  // The engine's ready line cuts the pause before the next probe short, once: should the probe then
+  // still fail, the regular probes go on.
+  let woken = false;
   while (Date.now() < deadline) {
     if (tracked.exited || tracked.spawnError) break;
     if (await ping(port)) {
@@ -189,7 +202,8 @@ export async function startEngine(
       break;
     }
     if (tracked.exited || tracked.spawnError) break;
-    await Promise.race([delay(interval), tracked.gone]);
+    const wake = woken ? never : tracked.announced.then(() => (woken = true));
+    await Promise.race([delay(interval), tracked.gone, wake]);
   }
 
   if (!ready) {

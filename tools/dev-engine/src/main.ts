@@ -51,6 +51,8 @@ async function main(): Promise<number> {
     log.error(`Unhandled rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
   );
   const engine = await startEngine(settings, log, command.host, command.port);
+  // The real engine's announcement that it listens, which the shell takes as ready at once.
+  write(process.stdout, `HERMES_BACKEND_READY port=${engine.port}\n`);
   log.info(`Engine home: ${settings.home}`);
   log.info(`Default working folder: ${settings.defaultCwd}`);
   log.info(`Serving on http://${command.host}:${engine.port}`);

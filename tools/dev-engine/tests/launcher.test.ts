@@ -1,10 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ENGINE_LAUNCHER, startDevEngine } from '../src/testing';
+import { RpcClient } from './client';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const tsx = path.join(repo, 'node_modules/tsx/dist/esm/index.mjs');
@@ -37,6 +38,35 @@ describe('startDevEngine', () => {
       await second.stop();
     } finally {
       await first.stop();
+    }
+  });
+});
+
+describe('a crash on demand', () => {
+  it('announces that it listens, and dies mid-turn after the asked pieces, keeping the stored prompt', async () => {
+    const engine = await startDevEngine({ deltaDelayMs: 5 });
+    try {
+      expect(engine.output()).toContain(`HERMES_BACKEND_READY port=${engine.port}\n`);
+      const client = await RpcClient.open(engine.wsUrl);
+      const closed = new Promise((resolve) => client.ws.once('close', resolve));
+      const created = await client.call<{ session_id: string; stored_session_id: string }>('session.create', {
+        source: 'kaspo',
+      });
+      const gone = new Promise((resolve) => engine.child.once('exit', (_code, signal) => resolve(signal)));
+      await client.call('prompt.submit', {
+        session_id: created.session_id,
+        text: 'سلام [[dev:answer chars=60 deltas=6]] [[dev:crash after=2]]',
+      });
+      expect(await gone).toBe('SIGKILL');
+      await closed;
+      expect(client.eventTypes().filter((type) => type === 'message.delta')).toHaveLength(2);
+      expect(client.eventTypes()).not.toContain('message.complete');
+      const stored = JSON.parse(
+        await readFile(path.join(engine.home, 'sessions', `${created.stored_session_id}.json`), 'utf8'),
+      ) as { messages: { role: string }[] };
+      expect(stored.messages.map((row) => row.role)).toEqual(['user']);
+    } finally {
+      await engine.stop();
     }
   });
 });

@@ -44,6 +44,8 @@ export interface TurnPlan {
   completeText: 'full' | 'none' | 'empty';
   /** Store the engine's hidden notes (continuation, compaction, interruption) after the answer. */
   historyNotes: boolean;
+  /** The engine process dies, as if killed, once this many answer pieces have streamed. */
+  crashAfter?: number;
 }
 
 export interface TurnInput {
@@ -201,6 +203,8 @@ export function planTurn(input: TurnInput): TurnPlan {
     completeText: completeTextOf(find(directives, 'complete')),
     historyNotes: find(directives, 'history-notes') !== undefined,
   };
+  const crash = find(directives, 'crash');
+  if (crash) plan.crashAfter = Math.floor(numberArg(crash, 'after', 0));
 
   const reject = find(directives, 'reject');
   if (reject) return { ...plan, reject: reject.args.text || T.REJECT_DEFAULT };

@@ -46,6 +46,15 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Ends the process at once, as a kill would: nothing is stored, no event or marker is tidied up. */
+async function crash(engine: Engine): Promise<never> {
+  engine.log.error('Crashing in the middle of a turn, as asked by [[dev:crash]]');
+  // A moment for the pieces already sent to leave the socket.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  process.kill(process.pid, 'SIGKILL');
+  return new Promise<never>(() => {});
+}
+
 function nextRowId(s: StoredSession): number {
   return s.messages.reduce((max, m) => Math.max(max, m.row_id), 0) + 1;
 }
@@ -135,11 +144,15 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
         timestamp: now(),
       });
     }
+    let streamed = 0;
     for (const piece of plan.deltas) {
+      if (streamed === plan.crashAfter) await crash(engine);
       await sleep(delay, signal);
       turn.answer += piece;
       emit('message.delta', { text: piece });
+      streamed++;
     }
+    if (plan.crashAfter !== undefined) await crash(engine);
   } catch (err) {
     if (!(err instanceof Interrupted)) throw err;
     status = 'interrupted';
