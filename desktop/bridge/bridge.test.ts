@@ -371,7 +371,7 @@ describe('bridge over real sockets', () => {
     expect(engine.upgrades.length).toBe(before);
   });
 
-  it('answers 502 with the Persian detail while the engine is down, still serving files', async () => {
+  it('answers 502 with the Persian detail while the engine is down, still serving files, and reaches the engine started again', async () => {
     const down = await startStubEngine();
     await down.stop();
     const orphan = await startBridge({ uiRoot, enginePort: down.port, token: TOKEN, preferredPorts: [0] });
@@ -387,6 +387,24 @@ describe('bridge over real sockets', () => {
       expect(await new Promise<string>((resolve) => ws.once('error', (e) => resolve(e.message)))).toMatch(
         /hang up|closed/i,
       );
+
+      // The engine started again on another port with another credential: the same bridge address
+      // now reaches it, by HTTP and by WebSocket.
+      const again = await startStubEngine();
+      try {
+        orphan.retarget({ enginePort: again.port, token: 'fresh-credential' });
+        expect((await call(orphan.port, '/api/status')).status).toBe(200);
+        expect(again.seen.at(-1)?.headers['x-hermes-session-token']).toBe('fresh-credential');
+        expect(again.seen.at(-1)?.headers.host).toBe(`127.0.0.1:${again.port}`);
+        const live = new WebSocket(`ws://127.0.0.1:${orphan.port}/api/ws`, {
+          origin: `http://127.0.0.1:${orphan.port}`,
+        });
+        await new Promise((resolve, reject) => live.once('open', resolve).once('error', reject));
+        live.close();
+        expect(again.upgrades.at(-1)?.url).toBe('/api/ws?token=fresh-credential');
+      } finally {
+        await again.stop();
+      }
     } finally {
       await orphan.close();
     }

@@ -1,4 +1,10 @@
-export { startBridge, type BridgeOptions, type BridgeHandle, type BrowserStream } from './server';
+export {
+  startBridge,
+  type BridgeOptions,
+  type BridgeHandle,
+  type BrowserStream,
+  type EngineTarget,
+} from './server';
 export { PREFERRED_BRIDGE_PORTS, listenOnStablePort } from './listen';
 export { CONTENT_TYPES, contentTypeFor } from './contentTypes';
 export { isAdmitted, isOwnOrigin } from './admission';

@@ -24,6 +24,12 @@ export interface BridgeOptions {
   activeBrowserStream?: () => BrowserStream | null | Promise<BrowserStream | null>;
 }
 
+/** Where the bridge forwards to: the engine's port and its credential. */
+export interface EngineTarget {
+  enginePort: number;
+  token: string;
+}
+
 export interface BridgeHandle {
   port: number;
   /**
@@ -33,6 +39,11 @@ export interface BridgeHandle {
   sessionCookie: SessionCookie;
   /** Stops accepting connections; requests and tunnels in flight end with the engine. */
   close: () => Promise<void>;
+  /**
+   * Forwards from now on to an engine started again (new port, new credential). The interface keeps
+   * its address; what was in flight to the old engine ends with it.
+   */
+  retarget: (target: EngineTarget) => void;
 }
 
 const BROWSER_STREAM_PATH = '/api/local/browser-stream';
@@ -56,8 +67,8 @@ async function answerBrowserStream(
 /** Serves the interface and forwards its API traffic and WebSocket to the engine with the credential. */
 export async function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
   const uiRoot = path.resolve(options.uiRoot);
-  const { enginePort, token } = options;
-  const agent = engineAgent(options.engineIdleMs);
+  let { enginePort, token } = options;
+  let agent = engineAgent(options.engineIdleMs);
   const sessionCookie = makeSessionCookie();
   let bridgePort = 0;
 
@@ -94,6 +105,14 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
 
   bridgePort = await listenOnStablePort(server, options.preferredPorts ?? PREFERRED_BRIDGE_PORTS);
 
+  const retarget = (target: EngineTarget): void => {
+    // The old pool's connections lead to a port nobody serves any more.
+    const old = agent;
+    agent = engineAgent(options.engineIdleMs);
+    old.destroy();
+    ({ enginePort, token } = target);
+  };
+
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     // Requests in flight keep their engine connections; the pool goes once the last one has ended.
@@ -105,5 +124,5 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     });
     return closing;
   };
-  return { port: bridgePort, sessionCookie, close };
+  return { port: bridgePort, sessionCookie, close, retarget };
 }
