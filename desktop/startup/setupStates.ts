@@ -13,6 +13,8 @@ export const SETUP_TEXTS = {
   capabilitiesTitle: 'آماده\u200Cسازی ویژگی\u200Cها',
   startFailedTitle: 'راه\u200Cاندازی ناموفق بود',
   installFailedTitle: 'نصب ناموفق بود',
+  /** Shown when the engine died again and again after start-up and is no longer started again. */
+  engineKeepsStopping: 'هسته پس از راه\u200Cاندازی چند بار پیاپی متوقف شد. جزئیات را در گزارش زیر ببینید.',
   /** Shown when another copy of the app already runs an engine on the same engine home. */
   engineHomeBusy:
     'هستهٔ کاسپو هم\u200Cاکنون در برنامهٔ دیگری روی همین پوشهٔ داده در حال اجراست. آن برنامه را ببندید و دوباره تلاش کنید.',

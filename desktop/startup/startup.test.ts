@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStartup, type EngineProcess, type StartupDeps } from './startup';
 import { SETUP_TEXTS, type SetupState } from './setupStates';
 import type { AppWindow, HostEvent, WindowHost, WindowOptions } from '../host/types';
@@ -12,6 +12,10 @@ class FakeChild extends EventEmitter {
   pid = 4242;
   exit() {
     this.exitCode = 0;
+    this.emit('exit');
+  }
+  crash() {
+    this.signalCode = 'SIGKILL';
     this.emit('exit');
   }
 }
@@ -118,6 +122,7 @@ function fakeWorld(
         port: 47821,
         sessionCookie: { name: 's', value: String(enginePort) },
         close: () => void calls.push('bridge.close'),
+        retarget: ({ enginePort: port }) => void calls.push(`bridge.retarget:${port}`),
       };
     },
     lockEngineHome: async () => {
@@ -291,7 +296,7 @@ describe('bootstrap', () => {
     world.deps.startBridge = async ({ enginePort }) => {
       bridgeAttempts++;
       if (bridgeAttempts === 1) throw new Error('no port');
-      return { port: 47900 + enginePort - 5000, sessionCookie: { name: 's', value: 'v' }, close: () => {} };
+      return { port: 47900 + enginePort - 5000, sessionCookie: { name: 's', value: 'v' }, close: () => {}, retarget: () => {} };
     };
     await world.startup.createWindow();
     await world.startup.bootstrap();
@@ -305,7 +310,7 @@ describe('bootstrap', () => {
     const world = fakeWorld();
     world.deps.startBridge = async ({ enginePort }) => {
       if (enginePort === 5000) throw new Error('no port');
-      return { port: 47821, sessionCookie: { name: 's', value: 'v' }, close: () => {} };
+      return { port: 47821, sessionCookie: { name: 's', value: 'v' }, close: () => {}, retarget: () => {} };
     };
     await world.startup.createWindow();
     await world.startup.bootstrap();
@@ -658,5 +663,115 @@ describe('process start and window lifecycle', () => {
     expect(world.windows).toBe(2);
     expect(world.engines).toHaveLength(1);
     expect(last(world.windowLog)).toBe('url:http://127.0.0.1:47821/');
+  });
+});
+
+describe('an engine that dies once the interface is in use', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  async function servingWorld(overrides: Partial<StartupDeps> = {}) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const events: { event: string; delayMs?: unknown }[] = [];
+    const channels: string[] = [];
+    const world = fakeWorld({
+      status: (event, data) => void events.push({ event, ...data }),
+      services: {
+        startBaleGateway: async ({ enginePort }) => {
+          channels.push(`bale:${enginePort}`);
+          return { stop: () => void channels.push('bale.stop') };
+        },
+        startDesktopRelay: async ({ enginePort }) => {
+          channels.push(`relay:${enginePort}`);
+          return { stop: () => void channels.push('relay.stop'), setAuth: () => {} };
+        },
+      },
+      ...overrides,
+    });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    const crash = () => last(world.engines)?.child.crash();
+    const delays = () => events.filter((e) => e.event === 'engine-restart').map((e) => e.delayMs);
+    return { ...world, events, channels, crash, delays };
+  }
+
+  it('starts it again after a pause behind the same bridge, with the channels, and the window stays', async () => {
+    const world = await servingWorld();
+    const windowLog = [...world.windowLog];
+    world.crash();
+    expect(world.channels.slice(-2)).toEqual(['relay.stop', 'bale.stop']);
+    expect(world.errors).toEqual(['The engine stopped unexpectedly:']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(world.engines).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.engines).toHaveLength(2);
+    expect(world.calls).toContain('bridge.retarget:5001');
+    expect(world.channels.slice(-2)).toEqual(['bale:5001', 'relay:5001']);
+    expect(world.startup.engine).toBe(world.engines[1]?.handle);
+    expect(world.windowLog).toEqual(windowLog);
+    expect(world.events.map((e) => e.event)).toContain('engine-restarted');
+  });
+
+  it('gives up at the third exit within two minutes: the setup page shows it with the output and retry', async () => {
+    const world = await servingWorld();
+    world.crash();
+    await vi.advanceTimersByTimeAsync(1000);
+    world.crash();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.engines).toHaveLength(3);
+    world.crash();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(world.engines).toHaveLength(3);
+    expect(world.delays()).toEqual([1000, 5000]);
+    expect(world.calls).toContain('bridge.close');
+    expect(last(world.windowLog)).toBe('file:/data/setup.html');
+    expect(last(world.states)).toEqual({
+      title: SETUP_TEXTS.startFailedTitle,
+      detail: SETUP_TEXTS.engineKeepsStopping,
+      action: 'retry',
+      busy: false,
+      log: 'engine says hi\n'.repeat(3),
+    });
+    expect(world.startup.bridge).toBeUndefined();
+
+    await world.startup.retry();
+    expect(world.engines).toHaveLength(4);
+    expect(last(world.windowLog)).toBe('url:http://127.0.0.1:47821/');
+    // The retried engine starts a fresh count.
+    world.crash();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.engines).toHaveLength(5);
+  });
+
+  it('counts a restart that fails as an exit, and shows why the last one failed', async () => {
+    const world = await servingWorld();
+    const first = world.deps.startEngine;
+    world.deps.startEngine = async () => {
+      throw new Error('هسته هنگام راه\u200Cاندازی متوقف شد.');
+    };
+    world.crash();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.delays()).toEqual([1000, 5000]);
+    expect(last(world.states)?.detail).toBe('هسته هنگام راه\u200Cاندازی متوقف شد.');
+    expect(last(world.windowLog)).toBe('file:/data/setup.html');
+    world.deps.startEngine = first;
+  });
+
+  it('starts nothing more once the application quits during the pause', async () => {
+    const world = await servingWorld();
+    world.crash();
+    const quitting = world.startup.quit();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await quitting;
+    expect(world.engines).toHaveLength(1);
+    expect(world.calls).toContain('host.quit');
+  });
+
+  it('an engine stopped by the shell is not started again', async () => {
+    const world = await servingWorld();
+    world.startup.beforeInstall();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.engines).toHaveLength(1);
+    expect(world.delays()).toEqual([]);
   });
 });

@@ -17,8 +17,9 @@ import {
   startingState,
   type SetupState,
 } from './setupStates';
-import type { LaterServices, RelayHandle, StoppableHandle, UpdaterHandle } from './services';
+import type { EngineAccess, LaterServices, RelayHandle, StoppableHandle, UpdaterHandle } from './services';
 import { relayCredentials } from './relayCredentials';
+import { createSupervisor } from './supervision';
 import type { StatusReporter } from './status';
 import type { EngineHomeLock } from './engineHomeLock';
 
@@ -40,6 +41,8 @@ export interface BridgeProcess {
   /** What the window must present to be let through (see `startBridge`). */
   sessionCookie: { name: string; value: string };
   close: () => Promise<void> | void;
+  /** Forwards to an engine started again from now on; the interface keeps its address. */
+  retarget: (target: EngineAccess) => void;
 }
 
 export interface StartupDeps {
@@ -120,6 +123,15 @@ export function createStartup(deps: StartupDeps): Startup {
   const shutdown = new AbortController();
   // An engine start in flight, settled once its process is up and handed over or gone.
   let engineStarting: Promise<unknown> | undefined;
+  // The engine of the last launch, started again from here when it dies.
+  let enginePath: string | undefined;
+  // The interface is served: from the end of a launch until the attempts to keep the engine up end.
+  let serving = false;
+  const supervisor = createSupervisor({
+    restart: () => exclusive(restartEngine),
+    giveUp: (lastFailure) => void giveUp(lastFailure),
+    scheduled: (delayMs) => deps.status('engine-restart', { delayMs }),
+  });
 
   const windowOptions = (): WindowOptions => ({
     ...WINDOW_SIZE,
@@ -186,11 +198,16 @@ export function createStartup(deps: StartupDeps): Startup {
 
   /** Stops what belongs to an engine that is gone, so nothing keeps its old port and credential. */
   function dropServicesOfDeadEngine(): void {
+    stopChannels();
+    if (bridge) void Promise.resolve(bridge.close()).catch(() => {});
+    bridge = undefined;
+  }
+
+  /** The channels speak to the engine's port with its credential: they go with the engine. */
+  function stopChannels(): void {
     stopRelay('relay');
     stopQuietly('Bale gateway', bale);
     bale = undefined;
-    if (bridge) void Promise.resolve(bridge.close()).catch(() => {});
-    bridge = undefined;
   }
 
   function stopRelay(name: string): void {
@@ -253,8 +270,10 @@ export function createStartup(deps: StartupDeps): Startup {
     }
     started.child.once('exit', () => {
       lock.release();
-      if (engine === started) engine = undefined;
       deps.status('engine-exit');
+      if (engine !== started) return;
+      engine = undefined;
+      if (serving) engineLost(started);
     });
     if (!isAlive(started)) lock.release();
     if (shutdown.signal.aborted) {
@@ -267,9 +286,10 @@ export function createStartup(deps: StartupDeps): Startup {
     return started;
   }
 
-  async function launchEngine(enginePath: string): Promise<void> {
+  async function launchEngine(path: string): Promise<void> {
     publish(startingState());
-    const current = await startEngineOnce(enginePath);
+    enginePath = path;
+    const current = await startEngineOnce(path);
     const access = { enginePort: current.port, token: current.token };
 
     if (!bridge) {
@@ -277,6 +297,70 @@ export function createStartup(deps: StartupDeps): Startup {
       deps.status('bridge', { port: bridge.port });
     }
 
+    await startChannels(access);
+
+    try {
+      await deps.services.provisionTokenDefaults?.(access);
+    } catch {
+      // Token-saving defaults are a convenience; the engine works without them.
+    }
+    try {
+      await deps.services.provisionCapabilities?.({
+        ...access,
+        onProgress: (text) => publish(capabilitiesState(text)),
+      });
+    } catch {
+      // A capability that cannot be registered stays off; start-up goes on.
+    }
+
+    await showInterface();
+    serving = true;
+    // An engine that died while the later steps ran is started again like any other.
+    if (engine === current) supervisor.up();
+    else engineLost(current);
+  }
+
+  /** The engine died on its own while the interface was in use. */
+  function engineLost(lost: EngineProcess): void {
+    const { exitCode, signalCode } = lost.child;
+    deps.logError(
+      'The engine stopped unexpectedly:',
+      signalCode ? `killed by signal ${signalCode}` : `exit code ${String(exitCode)}`,
+    );
+    deps.status('engine-lost', { code: exitCode, signal: signalCode });
+    stopChannels();
+    supervisor.exited();
+  }
+
+  /** Starts the engine again and points the bridge and the channels at it; the window stays as it is. */
+  async function restartEngine(): Promise<void> {
+    if (!enginePath || !bridge || !serving) throw new Error('nothing to restart');
+    const started = await startFreshEngine(enginePath);
+    // One that is gone already has been taken care of by its exit.
+    if (engine !== started) return;
+    const access = { enginePort: started.port, token: started.token };
+    bridge.retarget(access);
+    await startChannels(access);
+    if (engine !== started) return stopChannels();
+    deps.status('engine-restarted', { port: started.port });
+  }
+
+  /** The engine keeps dying: everything of it is stopped and the setup page says so. */
+  async function giveUp(lastFailure: unknown): Promise<void> {
+    if (!serving) return;
+    serving = false;
+    dropServicesOfDeadEngine();
+    deps.status('engine-gave-up');
+    const detail = lastFailure === undefined ? SETUP_TEXTS.engineKeepsStopping : errorText(lastFailure);
+    publish(startFailedState(detail, log));
+    try {
+      if (window && !window.isDestroyed()) await window.loadFile(await deps.prepareSetupPage());
+    } catch (error) {
+      deps.logError('Failed to show the setup page:', error);
+    }
+  }
+
+  async function startChannels(access: EngineAccess): Promise<void> {
     if (!bale && deps.services.startBaleGateway) {
       try {
         bale = adopt(
@@ -299,22 +383,6 @@ export function createStartup(deps: StartupDeps): Startup {
         deps.logError('Failed to start mobile desktop relay:', error);
       }
     }
-
-    try {
-      await deps.services.provisionTokenDefaults?.(access);
-    } catch {
-      // Token-saving defaults are a convenience; the engine works without them.
-    }
-    try {
-      await deps.services.provisionCapabilities?.({
-        ...access,
-        onProgress: (text) => publish(capabilitiesState(text)),
-      });
-    } catch {
-      // A capability that cannot be registered stays off; start-up goes on.
-    }
-
-    await showInterface();
   }
 
   async function showInterface(): Promise<void> {
@@ -359,6 +427,8 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   function stopServices(withUpdater: boolean): Promise<void> {
+    serving = false;
+    supervisor.cancel();
     if (withUpdater) {
       stopQuietly('updater', updater);
       updater = undefined;
