@@ -617,3 +617,114 @@ describe('outputs and canvas', () => {
     expect(state().error).toMatchObject({ code: 'FILE_ERROR', source: 'chat.removeArtifact' });
   });
 });
+
+describe('losing the engine', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const named = (c: ScriptedConnection) =>
+    c.on('session.create', () => ({ session_id: 'rt-1', stored_session_id: 'st-1' }));
+
+  it('ends a running turn at once, keeps its answer so far, shows one alert until the connection is back', async () => {
+    const { connection, state } = setup((c) => {
+      named(c);
+      c.on('session.resume', () => ({
+        session_id: 'rt-2',
+        stored_session_id: 'st-1',
+        info: { model: 'm2' },
+      }));
+    });
+    await state().send('سلام');
+    connection.emit('message.start', { session_id: 'rt-1' });
+    connection.emit('message.delta', { session_id: 'rt-1', text: 'نیمه' });
+    connection.setStatus('offline');
+    const alert = state().error;
+    expect(state()).toMatchObject({ busy: false, thinking: '', status: 'offline' });
+    expect(alert).toMatchObject({
+      code: 'ENGINE_DISCONNECTED',
+      title: 'هسته متوقف شد',
+      source: 'chat.engine_lost',
+    });
+    expect(alert).not.toHaveProperty('action');
+    expect(state().messages.map((m) => [m.role, m.text, m.streaming])).toEqual([
+      ['user', 'سلام', false],
+      ['assistant', 'نیمه', false],
+    ]);
+    connection.setStatus('connecting');
+    connection.setStatus('offline');
+    expect(state().error).toBe(alert);
+
+    const shown = state().messages;
+    connection.setStatus('online');
+    await flush();
+    expect(state()).toMatchObject({
+      error: null,
+      runtimeId: 'rt-2',
+      storedId: 'st-1',
+      info: { model: 'm2' },
+    });
+    expect(state().messages).toBe(shown);
+    expect(connection.callsOf('session.resume')).toEqual([
+      { session_id: 'st-1', source: 'kaspo', inline_images: false },
+    ]);
+    await state().send('بعدی');
+    expect(connection.callsOf('prompt.submit').at(-1)).toMatchObject({ session_id: 'rt-2', text: 'بعدی' });
+  });
+
+  it('keeps the one alert when the prompt itself is cut off by the loss', async () => {
+    const submit = deferred<unknown>();
+    const { connection, state } = setup((c) => named(c).on('prompt.submit', () => submit.promise));
+    const sending = state().send('سلام');
+    await flush();
+    connection.setStatus('offline');
+    const alert = state().error;
+    submit.reject(new Error('ارتباط با هسته قطع شد.'));
+    await sending;
+    expect(state().error).toBe(alert);
+    expect(state()).toMatchObject({ busy: false });
+    expect(userTexts(state())).toEqual(['سلام']);
+  });
+
+  it('holds a prompt sent while the engine is away until the chat is joined again; stop drops it quietly', async () => {
+    let resumed = 0;
+    const { connection, state } = setup((c) =>
+      named(c).on('session.resume', () => ({ session_id: `rt-back-${++resumed}` })),
+    );
+    await state().startSession();
+    connection.setStatus('offline');
+    // Nothing ran: no alert.
+    expect(state().error).toBeNull();
+
+    const held = state().send('اول');
+    await flush();
+    expect(state()).toMatchObject({ busy: true });
+    await state().interrupt();
+    expect(state().busy).toBe(false);
+    connection.setStatus('online');
+    await held;
+    expect(connection.callsOf('session.interrupt')).toEqual([]);
+    expect(connection.callsOf('prompt.submit')).toEqual([]);
+
+    connection.setStatus('offline');
+    const waiting = state().send('دوم');
+    connection.setStatus('online');
+    await waiting;
+    expect(connection.callsOf('prompt.submit')).toEqual([{ session_id: 'rt-back-2', text: 'دوم' }]);
+  });
+
+  it('carries a chat the engine never named on in a new session', async () => {
+    let created = 0;
+    const { connection, state } = setup((c) =>
+      c.on('session.create', () => ({
+        session_id: `rt-${++created}`,
+        ...(created > 1 ? { stored_session_id: 'st-9' } : {}),
+      })),
+    );
+    await state().send('سلام');
+    connection.emit('message.complete', { session_id: 'rt-1', text: 'پاسخ' });
+    connection.setStatus('offline');
+    connection.setStatus('online');
+    await flush();
+    expect(state()).toMatchObject({ runtimeId: 'rt-2', storedId: 'st-9' });
+    expect(state().messages.map((m) => m.text)).toEqual(['سلام', 'پاسخ']);
+    expect(connection.callsOf('session.create').at(-1)).toEqual({ source: 'kaspo', reasoning_effort: 'low' });
+  });
+});

@@ -14,6 +14,7 @@ import {
   type CanvasState,
 } from '../../workspaces/canvas';
 import type { Artifact, ArtifactInput } from '../../workspaces/outputs';
+import { ENGINE_LOST_DURING_TURN, messagesAfterEngineLoss } from './engineLoss';
 import { historyToMessages } from './history';
 import { nextLocalId } from './localIds';
 import type { ChatMessage, SessionInfo, SessionUsage } from './messages';
@@ -88,6 +89,11 @@ export interface ChatStoreActions {
   clearError(): void;
   /** Folds one engine event into the open chat, as one change of the store. */
   applyEngineEvent(event: EngineEvent): void;
+  /**
+   * Takes the connection's new status. Losing the engine ends a running turn at once; once the
+   * connection is back, the open chat is joined to the engine's session again.
+   */
+  connectionChanged(status: ConnectionStatus): void;
 }
 
 export type ChatStore = ChatStoreFields & ChatStoreActions;
@@ -131,6 +137,15 @@ interface PrivateState {
   /** The `startSession` still under way, with its request number. */
   pendingStart: { seq: number; done: Promise<void> } | null;
   left: { runtimeIds: Set<string>; storedIds: Set<string> };
+  /** The open chat's profile; empty for the general assistant. */
+  profile: string;
+  /**
+   * Set while the connection is lost with a chat open, until the chat is joined to the engine again:
+   * the engine may have been started anew, and the open chat's runtime id died with the old one.
+   */
+  rejoin: { done: Promise<void>; finish: () => void } | null;
+  /** The alert that says the engine was lost mid-turn, while it is shown. */
+  lossAlert: ClassifiedError | null;
 }
 
 const MAX_LEFT_SESSIONS = 50;
@@ -201,6 +216,9 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     sessionsRefreshSeq: 0,
     pendingStart: null,
     left: { runtimeIds: new Set(), storedIds: new Set() },
+    profile: '',
+    rejoin: null,
+    lossAlert: null,
   };
   const classify = deps.classifyError;
   const call = <T = unknown>(method: string, params: Record<string, unknown>) =>
@@ -235,6 +253,9 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     const { runtimeId, storedId } = get();
     remember(priv.left.runtimeIds, runtimeId);
     remember(priv.left.storedIds, storedId);
+    // The next chat gets its session from the engine as it is when the connection is back.
+    priv.rejoin?.finish();
+    priv.rejoin = null;
   }
 
   /** A chat being opened again is no longer one that was left. */
@@ -265,6 +286,12 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
   /** Sends a prompt whose user message is already in the chat, and settles the turn's start. */
   async function submitPrompt(typed: string, first: boolean, area: string): Promise<void> {
     const seq = priv.sessionRequestSeq;
+    if (priv.rejoin) {
+      // Sent while the engine is away: it goes once the chat is joined to the engine again, unless
+      // the user stopped it or moved on meanwhile.
+      await priv.rejoin.done;
+      if (seq !== priv.sessionRequestSeq || !get().busy) return;
+    }
     const runtimeId = get().runtimeId;
     const wire = composeWireText(typed);
     const params: Record<string, unknown> = { session_id: runtimeId, text: wire.text };
@@ -274,8 +301,10 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     } catch (failure) {
       // A prompt of a chat that has since been replaced no longer concerns the open chat.
       if (seq !== priv.sessionRequestSeq) return;
+      // Cut off by the loss of the engine, which its alert already tells.
+      const lost = priv.lossAlert !== null && get().error === priv.lossAlert;
       set({
-        error: classify(failure, area, { context: { runtimeId } }),
+        error: lost ? get().error : classify(failure, area, { context: { runtimeId } }),
         busy: false,
         thinking: '',
         messages: withoutStreamingMessages(get().messages),
@@ -318,6 +347,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         params.profile = bot.id;
         params.title = bot.title;
       }
+      priv.profile = bot?.id ?? '';
       try {
         const result = record(await call('session.create', params));
         if (seq !== priv.sessionRequestSeq) return;
@@ -338,6 +368,59 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       }
     } finally {
       if (priv.pendingStart?.seq === seq) priv.pendingStart = null;
+    }
+  }
+
+  /** The connection went while a chat was open: its turn ends now, and the chat is joined again later. */
+  function engineLost(): void {
+    const { runtimeId, storedId, busy } = get();
+    if (runtimeId && !priv.rejoin) {
+      let finish!: () => void;
+      const done = new Promise<void>((resolve) => (finish = resolve));
+      priv.rejoin = { done, finish };
+    }
+    if (!busy) return;
+    const error = classify(new Error(ENGINE_LOST_DURING_TURN), 'chat.engine_lost', {
+      context: { runtimeId, storedId },
+    });
+    priv.lossAlert = error;
+    set({ busy: false, thinking: '', error, messages: messagesAfterEngineLoss(get().messages) });
+  }
+
+  /**
+   * The connection is back: the open chat gets its session's runtime id from the engine (a new one
+   * when the engine was started again) without touching what the chat shows.
+   */
+  async function rejoinEngine(): Promise<void> {
+    if (priv.lossAlert && get().error === priv.lossAlert) set({ error: null });
+    priv.lossAlert = null;
+    const rejoin = priv.rejoin;
+    if (!rejoin) return;
+    const seq = priv.sessionRequestSeq;
+    const { storedId } = get();
+    try {
+      const params: Record<string, unknown> = storedId
+        ? { session_id: storedId, source: SESSION_SOURCE, inline_images: false }
+        : { source: SESSION_SOURCE, reasoning_effort: NEW_SESSION_REASONING_EFFORT };
+      if (priv.profile) params.profile = priv.profile;
+      if (!storedId && get().workspace) Object.assign(params, { cwd: get().workspace, cwd_explicit: true });
+      // A chat the engine never named cannot be resumed: a new session carries it on.
+      const result = record(await call(storedId ? 'session.resume' : 'session.create', params));
+      const runtimeId = nonEmptyText(result.session_id);
+      if (seq === priv.sessionRequestSeq && runtimeId) {
+        enterChat(runtimeId, null);
+        const patch: Partial<ChatStoreFields> = { runtimeId };
+        const named = nonEmptyText(result.stored_session_id);
+        if (named && !storedId) patch.storedId = named;
+        if (result.info !== undefined && result.info !== null)
+          patch.info = record(result.info) as SessionInfo;
+        set(patch);
+      }
+    } catch {
+      // The chat keeps its old runtime id; a prompt then fails with the engine's own answer.
+    } finally {
+      if (priv.rejoin === rejoin) priv.rejoin = null;
+      rejoin.finish();
     }
   }
 
@@ -404,6 +487,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       leaveOpenChat();
       enterChat(null, storedId);
       set({ ...CLEARED_CHAT, ...resetPromptFlags(), storedId });
+      priv.profile = profile ?? '';
       try {
         const params: Record<string, unknown> = {
           session_id: storedId,
@@ -542,6 +626,11 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     async interrupt() {
       const runtimeId = get().runtimeId;
       if (!runtimeId) return;
+      if (get().status !== 'online' || priv.rejoin) {
+        // The engine is away and its turn with it: only the chat's own turn is left to end.
+        set({ busy: false, thinking: '', messages: messagesAfterEngineLoss(get().messages) });
+        return;
+      }
       try {
         await call('session.interrupt', { session_id: runtimeId });
       } finally {
@@ -606,6 +695,14 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       set({ error: null });
     },
 
+    connectionChanged(status) {
+      const before = get().status;
+      if (status === before) return;
+      set({ status });
+      if (before === 'online') engineLost();
+      else if (status === 'online') void rejoinEngine();
+    },
+
     applyEngineEvent(event) {
       const state = get();
       const reduction = reduceEngineEvent(state, event, classify, priv.left);
@@ -631,7 +728,7 @@ export function connectChatStore(
   deps: ChatStoreDeps,
 ) {
   const offEvent = deps.connection.onEvent((event) => store.getState().applyEngineEvent(event));
-  const offStatus = deps.connection.onStatus((status) => store.setState({ status }));
+  const offStatus = deps.connection.onStatus((status) => store.getState().connectionChanged(status));
   return () => {
     offEvent();
     offStatus();

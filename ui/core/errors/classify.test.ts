@@ -11,6 +11,7 @@ const persianOf = (length: number) => 'ب'.repeat(length);
 // [raw text, area, offline, expected code, expected action, what it shows]
 const CASES: [string, string, boolean, string, string | undefined, string][] = [
   ['anything at all', 'ui.render', false, 'RENDER_CRASH', 'reload', 'area ui.render wins over every text'],
+  ['HTTP 429', 'chat.engine_lost', false, 'ENGINE_DISCONNECTED', undefined, 'area chat.engine_lost too'],
   ['HTTP 429 Too Many Requests', 'chat.send', false, 'RATE_LIMITED', 'retry', '429 with its reason'],
   ['error 429', 'chat.send', false, 'RATE_LIMITED', 'retry', 'whole number 429'],
   ['order 14290 failed', 'chat.send', false, 'UNKNOWN', 'retry', '429 inside a longer number'],

@@ -19,7 +19,7 @@ interface Subject {
 
 interface Row extends Omit<ErrorClass, 'message'> {
   matches(subject: Subject): boolean;
-  /** Fixed message, or the raw text itself for row 15. */
+  /** Fixed message, or the raw text itself (the row of Persian texts). */
   message: string | ((subject: Subject) => string);
 }
 
@@ -47,6 +47,14 @@ const ROWS: readonly Row[] = [
     message: 'در نمایش این بخش مشکلی پیش آمد و گزارش آن به\u200Cطور خودکار ثبت شد.',
     hint: 'لطفاً برنامه را مجدداً بارگذاری کنید.',
     action: 'reload',
+  },
+  {
+    code: 'ENGINE_DISCONNECTED',
+    matches: (s) => s.area === 'chat.engine_lost',
+    title: 'هسته متوقف شد',
+    message:
+      'هستهٔ کاسپو از کار افتاد و دوباره راه\u200Cاندازی می\u200Cشود. پاسخی که تا این لحظه نوشته شده بود نگه داشته شد.',
+    hint: 'چند لحظه صبر کنید؛ با برقراری دوبارهٔ اتصال می\u200Cتوانید پیام خود را دوباره بفرستید.',
   },
   {
     code: 'RATE_LIMITED',

@@ -13,6 +13,8 @@ export class ScriptedConnection implements ChatConnection {
   readonly calls: { method: string; params: Record<string, unknown> }[] = [];
   private readonly handlers = new Map<string, Handler>();
   private readonly listeners = new Set<(event: EngineEvent) => void>();
+  private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
+  private status: ConnectionStatus = 'online';
   connected = 0;
 
   /** Answers `method` with what the handler returns (or throws); unscripted methods answer {}. */
@@ -37,8 +39,15 @@ export class ScriptedConnection implements ChatConnection {
   }
 
   onStatus(listener: (status: ConnectionStatus) => void): () => void {
-    listener('online');
-    return () => undefined;
+    this.statusListeners.add(listener);
+    listener(this.status);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** The connection's status as a test sets it; listeners hear every change. */
+  setStatus(status: ConnectionStatus): void {
+    this.status = status;
+    for (const listener of [...this.statusListeners]) listener(status);
   }
 
   emit(type: string, payload?: Record<string, unknown>): void {
