@@ -4,7 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 async function shownScreen(page: Page): Promise<string> {
   try {
     return await page.evaluate(() => {
-      if (document.querySelector('.k-center-screen')) return 'still at the start-up check (spinner)';
+      const center = document.querySelector('.k-center-screen');
+      if (center?.getAttribute('role') === 'alert') return 'the engine did not answer the start-up check';
+      if (center) return 'still at the start-up check (spinner)';
       if (document.querySelector('.k-connect')) return 'the model-connection screen';
       const root = document.getElementById('root');
       if (root && root.childElementCount === 0) return `an empty page (ready state ${document.readyState})`;

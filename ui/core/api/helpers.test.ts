@@ -75,6 +75,53 @@ describe('engineFetch', () => {
   });
 });
 
+describe('a time limit', () => {
+  /** An engine that takes the request and answers only after `answerAfterMs`, if ever. */
+  function slowEngine(answerAfterMs = Infinity) {
+    const seen: (AbortSignal | undefined)[] = [];
+    vi.stubGlobal('fetch', (_path: string, init: RequestInit) => {
+      seen.push(init.signal ?? undefined);
+      return new Promise((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        if (answerAfterMs !== Infinity)
+          setTimeout(() => resolve(new Response('{"model":"m"}', { status: 200 })), answerAfterMs);
+      });
+    });
+    return seen;
+  }
+
+  it('gives up on an engine that never answers, and the start-up question passes that on', async () => {
+    vi.useFakeTimers();
+    try {
+      const seen = slowEngine();
+      const asked = engineFetch('/api/model/info', { timeoutMs: 10_000 });
+      const check = needsModelConnection(undefined, { timeoutMs: 10_000 });
+      const settled = Promise.allSettled([asked, check]);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(seen.every((signal) => signal?.aborted === false)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      const [request, question] = await settled;
+      expect(request).toMatchObject({ status: 'rejected', reason: { name: 'EngineTimeoutError' } });
+      expect(question).toMatchObject({
+        status: 'rejected',
+        reason: { message: 'هسته در زمان مقرر پاسخ نداد.' },
+      });
+      expect(seen.every((signal) => signal?.aborted)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets an answer within the limit through, and the caller's own abort stays an abort", async () => {
+    slowEngine(5);
+    expect(await engineFetch('/api/model/info', { timeoutMs: 1000 })).toEqual({ model: 'm' });
+    const mine = new AbortController();
+    const asked = engineFetch('/api/model/info', { timeoutMs: 1000, signal: mine.signal });
+    mine.abort();
+    await expect(asked).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
 describe('environment values', () => {
   const listing = { OPENAI_API_KEY: { is_set: false }, BALE_BOT_TOKEN: { is_set: true } };
 

@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody, withProfile } from '../engine';
+import { engineFetch, EngineTimeoutError, jsonBody, withProfile } from '../engine';
 import { isEnvSet, setEnv } from './env';
 import { asRecord, num, seg, str } from './values';
 
@@ -11,8 +11,8 @@ export interface ModelInfo {
 /** Environment key recording that a model was connected for an assistant's profile. */
 export const MODEL_CONNECTED_KEY = 'DRAVLEN_MODEL_CONNECTED';
 
-export async function getModelInfo(profile?: string): Promise<ModelInfo> {
-  const a = asRecord(await engineFetch(withProfile('/api/model/info', profile)));
+export async function getModelInfo(profile?: string, limit: { timeoutMs?: number } = {}): Promise<ModelInfo> {
+  const a = asRecord(await engineFetch(withProfile('/api/model/info', profile), limit));
   return {
     model: str(a.model),
     provider: str(a.provider),
@@ -43,13 +43,18 @@ function isAssistantProfile(profile: string | undefined): profile is string {
 
 /**
  * Whether the model-connection screen must be shown. An assistant's profile needs the
- * marker; the general assistant needs a model, and an unreachable engine never forces it.
+ * marker; the general assistant needs a model, and an unreachable engine never forces it. An
+ * engine that does not answer within `limit` fails with `EngineTimeoutError`.
  */
-export async function needsModelConnection(profile?: string): Promise<boolean> {
+export async function needsModelConnection(
+  profile?: string,
+  limit: { timeoutMs?: number } = {},
+): Promise<boolean> {
   if (isAssistantProfile(profile)) return !(await isEnvSet(MODEL_CONNECTED_KEY, profile));
   try {
-    return (await getModelInfo()).model.trim() === '';
-  } catch {
+    return (await getModelInfo(undefined, limit)).model.trim() === '';
+  } catch (error) {
+    if (error instanceof EngineTimeoutError) throw error;
     return false;
   }
 }

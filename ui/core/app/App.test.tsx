@@ -29,8 +29,21 @@ describe('root view', () => {
     expect(screen.getByRole('status', { name: 'در حال پردازش' })).toBeTruthy();
     fireEvent.click(await screen.findByText('بعداً'));
     await screen.findByText('چطور می\u200Cتوانم کمک کنم؟');
-    expect(engine.needs).toHaveBeenCalledWith();
+    expect(engine.needs).toHaveBeenCalledWith(undefined, { timeoutMs: 10_000 });
     expect(bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers to ask again when the engine does not answer in time, and asks again on retry', async () => {
+    const { EngineTimeoutError } = await import('../engine');
+    engine.needs = vi.fn().mockRejectedValueOnce(new EngineTimeoutError()).mockResolvedValueOnce(false);
+    render(<App />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('هسته پاسخ نمی\u200Cدهد');
+    expect(alert.textContent).toContain('۱۰ ثانیه');
+    expect(engine.needs).toHaveBeenCalledWith(undefined, { timeoutMs: 10_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    await screen.findByText('چطور می\u200Cتوانم کمک کنم؟');
+    expect(engine.needs).toHaveBeenCalledTimes(2);
   });
 
   it('goes straight to the main view when the engine cannot be asked', async () => {

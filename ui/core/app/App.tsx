@@ -1,19 +1,46 @@
 import { useCallback, useEffect, useState } from 'react';
+import { Unplug } from 'lucide-react';
 import { needsModelConnection } from '../api';
 import { useChatStore } from '../chat';
-import { Spinner } from '../controls';
+import { Button, EmptyState, Spinner } from '../controls';
+import { toPersianDigits } from '../display';
+import { EngineTimeoutError } from '../engine';
 import { ModelConnectionScreen } from '../../settings';
 import { MainView } from './MainView';
 
-export type StartupState = 'checking' | 'connect' | 'ready';
+/** 'unanswered': the engine took the start-up question but gave no answer in time. */
+export type StartupState = 'checking' | 'connect' | 'ready' | 'unanswered';
+
+/** How long the start-up check waits for the engine before it offers to ask again. */
+export const STARTUP_CHECK_LIMIT_MS = 10_000;
 
 /** Asks whether the general assistant needs a model; a failed question counts as connected. */
 async function checkConnection(): Promise<StartupState> {
   try {
-    return (await needsModelConnection()) ? 'connect' : 'ready';
-  } catch {
-    return 'ready';
+    return (await needsModelConnection(undefined, { timeoutMs: STARTUP_CHECK_LIMIT_MS }))
+      ? 'connect'
+      : 'ready';
+  } catch (error) {
+    return error instanceof EngineTimeoutError ? 'unanswered' : 'ready';
   }
+}
+
+function Unanswered({ onRetry }: { onRetry: () => void }) {
+  const seconds = toPersianDigits(STARTUP_CHECK_LIMIT_MS / 1000);
+  return (
+    <div className="k-center-screen" role="alert">
+      <EmptyState
+        icon={<Unplug size={28} aria-hidden />}
+        title={'هسته پاسخ نمی\u200Cدهد'}
+        hint={`هستهٔ کاسپو در ${seconds} ثانیه به پرسش آغاز برنامه پاسخ نداد؛ شاید هنوز سرگرم کار دیگری است. چند لحظه بعد دوباره تلاش کنید.`}
+        action={
+          <Button variant="solid" onClick={onRetry}>
+            تلاش مجدد
+          </Button>
+        }
+      />
+    </div>
+  );
 }
 
 let bootstrapped = false;
@@ -51,6 +78,7 @@ export function App() {
       </div>
     );
   }
+  if (state === 'unanswered') return <Unanswered onRetry={check} />;
   if (state === 'connect') {
     return <ModelConnectionScreen onConnected={check} onSkip={() => setState('ready')} />;
   }

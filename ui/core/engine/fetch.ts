@@ -56,12 +56,47 @@ function errorText(body: unknown, status: number): string {
   return `خطای ${status}`;
 }
 
+/** The engine took longer than the caller's limit to answer; the request was abandoned. */
+export class EngineTimeoutError extends Error {
+  constructor() {
+    super('هسته در زمان مقرر پاسخ نداد.');
+    this.name = 'EngineTimeoutError';
+  }
+}
+
+export interface EngineFetchOptions extends RequestInit {
+  /** Gives up on an answer (headers and body) that takes longer, with an `EngineTimeoutError`. */
+  timeoutMs?: number;
+}
+
 /**
  * JSON over HTTP to the engine through the bridge. The options are passed through; a body
  * gets the JSON content type unless the caller sets its own. Returns the parsed answer, or
- * null for an empty body. No time limit and no retry.
+ * null for an empty body. No retry, and no time limit unless the caller sets one.
  */
-export async function engineFetch<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
+export async function engineFetch<T = unknown>(path: string, options: EngineFetchOptions = {}): Promise<T> {
+  const { timeoutMs, ...init } = options;
+  if (timeoutMs === undefined) return request<T>(path, init);
+  const limit = new AbortController();
+  const follow = () => limit.abort(init.signal?.reason);
+  if (init.signal?.aborted) follow();
+  init.signal?.addEventListener('abort', follow);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    limit.abort();
+  }, timeoutMs);
+  try {
+    return await request<T>(path, { ...init, signal: limit.signal });
+  } catch (error) {
+    throw timedOut ? new EngineTimeoutError() : error;
+  } finally {
+    clearTimeout(timer);
+    init.signal?.removeEventListener('abort', follow);
+  }
+}
+
+async function request<T>(path: string, options: RequestInit): Promise<T> {
   const headers = new Headers();
   if (options.body !== undefined && options.body !== null) headers.set('Content-Type', 'application/json');
   new Headers(options.headers).forEach((value, key) => headers.set(key, value));

@@ -15,7 +15,14 @@ export {
 } from './connection';
 export { sharedConnection } from './shared';
 export { engineSocketUrl } from './socketUrl';
-export { engineFetch, withProfile, jsonBody, EngineRequestError } from './fetch';
+export {
+  engineFetch,
+  withProfile,
+  jsonBody,
+  EngineRequestError,
+  EngineTimeoutError,
+  type EngineFetchOptions,
+} from './fetch';
 export { readFileAsDataUrl } from './files';
 export {
   splitAttachedContext,
