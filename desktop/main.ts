@@ -2,6 +2,7 @@
 // setup page, then the engine, the bridge and the interface. Settings come from the environment
 // (see desktop/config/settings.ts).
 
+import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { readSettings } from './config/settings';
@@ -49,6 +50,9 @@ async function main(): Promise<void> {
     exit,
   });
   const paths = host.paths();
+  // Modules loaded from here on (the browser driver above all) are compiled once and then read from
+  // the user's own cache at later launches.
+  module.enableCompileCache?.(path.join(paths.userData, 'compile-cache'));
   const startup = createStartup({
     host,
     platform: process.platform,

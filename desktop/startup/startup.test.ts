@@ -613,6 +613,36 @@ describe('process start and window lifecycle', () => {
     expect(world.windowLog[0]).toBe('file:/data/setup.html');
   });
 
+  it('starts the engine while the window opens, and then goes straight to the interface', async () => {
+    const world = fakeWorld();
+    const opened = world.deps.host.createWindow;
+    let letOpen!: () => void;
+    const windowMayOpen = new Promise<void>((resolve) => (letOpen = resolve));
+    world.deps.host.createWindow = async (...args) => {
+      await windowMayOpen;
+      return opened(...args);
+    };
+    const running = world.startup.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(world.calls).toEqual(['lock', 'startEngine', 'startBridge:5000']);
+    expect(world.windowLog).toEqual([]);
+    letOpen();
+    await running;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The setup page would only have flashed before the interface.
+    expect(world.windowLog).toEqual(['url:http://127.0.0.1:47821/']);
+  });
+
+  it('stops the engine started meanwhile when the window cannot be opened', async () => {
+    const world = fakeWorld();
+    world.deps.host.createWindow = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      throw new Error('no browser');
+    };
+    await expect(world.startup.run()).rejects.toThrow('no browser');
+    expect(world.calls).toContain('engine.stop');
+  });
+
   it('a second instance creates no window and touches no engine', async () => {
     const world = fakeWorld();
     world.setSecondary();

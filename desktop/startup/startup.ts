@@ -186,14 +186,28 @@ export function createStartup(deps: StartupDeps): Startup {
     return handle;
   }
 
-  async function createWindow(): Promise<void> {
+  // The window being opened: the interface is shown in it once it stands, whatever comes first.
+  let windowOpening: Promise<void> | undefined;
+  // The interface is ready and waits for the window.
+  let interfaceWaiting = false;
+
+  function createWindow(): Promise<void> {
+    const opening = openWindow();
+    windowOpening = opening;
+    return opening;
+  }
+
+  async function openWindow(): Promise<void> {
     const created = await deps.host.createWindow(windowOptions(), pageChannels.handle);
     window = created;
     created.onClosed(() => {
       if (window === created) window = undefined;
     });
     deps.status('window');
-    await created.loadFile(await deps.prepareSetupPage());
+    const setupPage = await deps.prepareSetupPage();
+    // The engine was up before the browser: the setup page would only flash before the interface.
+    if (interfaceWaiting && bridge) return;
+    await created.loadFile(setupPage);
   }
 
   /** Stops what belongs to an engine that is gone, so nothing keeps its old port and credential. */
@@ -386,6 +400,12 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   async function showInterface(): Promise<void> {
+    interfaceWaiting = true;
+    try {
+      await windowOpening?.catch(() => undefined);
+    } finally {
+      interfaceWaiting = false;
+    }
     if (!bridge || !window || window.isDestroyed()) return;
     const url = `http://127.0.0.1:${bridge.port}/`;
     await window.loadInterface({ url, cookie: bridge.sessionCookie });
@@ -525,14 +545,21 @@ export function createStartup(deps: StartupDeps): Startup {
       void reopen().catch((error: unknown) => deps.logError('Failed to reopen the window:', error));
     });
     deps.host.on('before-quit', () => void quitSequence());
-    await createWindow();
+    const opening = createWindow();
+    // The engine needs no window: it comes up while the browser does.
+    void bootstrap();
+    try {
+      await opening;
+    } catch (error) {
+      await boundedWait(Promise.all([quitSequence(), engineStarting]));
+      throw error;
+    }
     const started = deps.services.initUpdater?.({
       getWindow: () => window,
       onBeforeInstall: beforeInstall,
       onInstallFailed: () => void recoverFromFailedInstall(),
     });
     updater = started && adopt('the updater', started);
-    void bootstrap();
     return 'primary';
   }
 

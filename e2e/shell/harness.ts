@@ -179,7 +179,12 @@ export function startShell(options: ShellOptions = {}): ShellRun {
       await exited;
       clearTimeout(timer);
     }
-    for (const dir of [dataDir, home]) fs.rmSync(dir, { recursive: true, force: true });
+    // Folders handed in belong to the caller.
+    for (const [dir, given] of [
+      [dataDir, options.dataDir],
+      [home, options.home],
+    ] as const)
+      if (!given) fs.rmSync(dir, { recursive: true, force: true });
     ownUvx?.remove();
   };
 

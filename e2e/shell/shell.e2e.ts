@@ -422,7 +422,6 @@ describe('single instance', () => {
     const second = track(
       startShell({
         dataDir: first.dataDir,
-        home: tempDir('kaspo-shell-home-'),
         env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE },
       }),
     );

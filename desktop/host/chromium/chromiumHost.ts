@@ -107,17 +107,20 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     page.on('close', markClosed);
     ctx.on('close', markClosed);
 
-    const refuseEverywhere = async () => {
-      for (const name of REFUSED_PERMISSIONS) {
-        await cdp
-          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-          .catch((error: unknown) => options.log(`Could not refuse the ${name} permission:`, error));
-      }
-    };
-    await refuseEverywhere();
+    // The window's set-up steps go to the browser together: each is a round trip of its own, and all
+    // of them are in place before the first page loads.
+    const refuseEverywhere = () =>
+      Promise.all(
+        REFUSED_PERMISSIONS.map((name) =>
+          cdp
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+            .catch((error: unknown) => options.log(`Could not refuse the ${name} permission:`, error)),
+        ),
+      );
+    const refusing = refuseEverywhere();
 
     // Only the main frame of the setup page or of the interface: a frame inside them is any page.
-    await ctx.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) => {
+    const invoking = ctx.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame() || !isTrusted(source.frame.url()))
         throw new Error('not allowed');
       const request = parsePageRequest(channel, payload);
@@ -125,18 +128,21 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       return onPageRequest(request);
     });
     const keepMinimumSize = minimumSizeKeeper(cdp, windowOptions, options.log);
-    await ctx.exposeBinding(RESIZE_BINDING, (source) => {
+    const resizing = ctx.exposeBinding(RESIZE_BINDING, (source) => {
       if (source.page === page) keepMinimumSize();
     });
-    await ctx.addInitScript({
-      content: `${chromiumPageScript(INVOKE_BINDING, DELIVER_FUNCTION)}
+    // After the bindings: the page script takes them as it finds them when a page starts.
+    const pageScript = Promise.all([invoking, resizing]).then(() =>
+      ctx.addInitScript({
+        content: `${chromiumPageScript(INVOKE_BINDING, DELIVER_FUNCTION)}
 if (window === window.top) addEventListener('resize', () => { window[${JSON.stringify(RESIZE_BINDING)}]?.(); });`,
-    });
+      }),
+    );
 
     // Popups are refused before they load and their address goes to the default browser; the window
     // itself may only show the setup page and the interface.
     const handledPopups = new WeakSet<Page>();
-    await ctx.route('**/*', async (route: Route, request: Request) => {
+    const routing = ctx.route('**/*', async (route: Route, request: Request) => {
       if (!request.isNavigationRequest()) return route.fallback();
       let owner: Page | undefined;
       let frameIsMain = false;
@@ -174,6 +180,7 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
       if (!handledPopups.has(popup)) handledPopups.add(popup);
       popup.close().catch(() => {});
     });
+    await Promise.all([refusing, pageScript, routing]);
 
     const appWindow: AppWindow = {
       async loadFile(filePath) {

@@ -9,6 +9,9 @@ vi.mock('../api', async (importOriginal) => ({
 }));
 
 const { useChatStore } = await import('../chat');
+const { sharedConnection } = await import('../engine');
+// The socket itself is not these tests' business.
+const socket = { connect: vi.spyOn(sharedConnection, 'connect').mockImplementation(() => undefined) };
 const { App } = await import('./App');
 
 let bootstrap: Mock<() => Promise<void>>;
@@ -30,6 +33,7 @@ describe('root view', () => {
     fireEvent.click(await screen.findByText('بعداً'));
     await screen.findByText('چطور می\u200Cتوانم کمک کنم؟');
     expect(engine.needs).toHaveBeenCalledWith(undefined, { timeoutMs: 10_000 });
+    expect(socket.connect).toHaveBeenCalled();
     expect(bootstrap).toHaveBeenCalledTimes(1);
   });
 

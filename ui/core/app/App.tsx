@@ -4,7 +4,7 @@ import { needsModelConnection } from '../api';
 import { useChatStore } from '../chat';
 import { Button, EmptyState, Spinner } from '../controls';
 import { toPersianDigits } from '../display';
-import { EngineTimeoutError } from '../engine';
+import { EngineTimeoutError, sharedConnection } from '../engine';
 import { ModelConnectionScreen } from '../../settings';
 import { MainView } from './MainView';
 
@@ -56,6 +56,8 @@ export function App() {
 
   useEffect(() => {
     let live = true;
+    // The socket opens while the check runs, so that the main view finds it online.
+    sharedConnection.connect();
     void checkConnection().then((next) => {
       if (live) setState(next);
     });
