@@ -13,6 +13,7 @@ export const CHAT_SUITE = [
   'e2e/ui/follow.e2e.ts',
   'e2e/ui/capabilities.e2e.ts',
   'e2e/shell/provisioning.e2e.ts',
+  'e2e/shell/engineRestart.e2e.ts',
 ];
 
 // End-to-end tests: real shell, real bridge, development engine, real Chromium.

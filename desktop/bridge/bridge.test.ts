@@ -393,11 +393,11 @@ describe('bridge over real sockets', () => {
       const again = await startStubEngine();
       try {
         orphan.retarget({ enginePort: again.port, token: 'fresh-credential' });
-        expect((await call(orphan.port, '/api/status')).status).toBe(200);
+        expect((await call(orphan, '/api/status')).status).toBe(200);
         expect(again.seen.at(-1)?.headers['x-hermes-session-token']).toBe('fresh-credential');
         expect(again.seen.at(-1)?.headers.host).toBe(`127.0.0.1:${again.port}`);
         const live = new WebSocket(`ws://127.0.0.1:${orphan.port}/api/ws`, {
-          origin: `http://127.0.0.1:${orphan.port}`,
+          headers: windowHeaders(orphan),
         });
         await new Promise((resolve, reject) => live.once('open', resolve).once('error', reject));
         live.close();

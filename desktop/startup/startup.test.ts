@@ -630,7 +630,7 @@ describe('process start and window lifecycle', () => {
     await running;
     await new Promise((resolve) => setTimeout(resolve, 0));
     // The setup page would only have flashed before the interface.
-    expect(world.windowLog).toEqual(['url:http://127.0.0.1:47821/']);
+    expect(world.windowLog).toEqual(['cookie:s=5000', 'url:http://127.0.0.1:47821/']);
   });
 
   it('stops the engine started meanwhile when the window cannot be opened', async () => {

@@ -443,46 +443,7 @@ describe('single instance', () => {
   });
 });
 
-describe('an engine that dies once the interface is in use', () => {
-  it('is started again when killed mid-answer: the turn ends with its text kept and one alert until the connection is back, and the next message is answered', async () => {
-    const shell = track(startShell({ env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE, KASPO_DEV_ENGINE_DEMO: '1' } }));
-    const first = await shell.waitFor((e) => e.event === 'engine', 'the engine');
-    const shown = await shell.waitFor((e) => e.event === 'interface', 'the interface');
-    const page = await shell.page();
-    const ui = app(page);
-    await ui.ready();
-    // The same page all along: a reload would lose this.
-    await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
-
-    await ui.send('گزارش بلند [[dev:answer chars=2000 deltas=200]] [[dev:delay ms=50]]');
-    await eventually(
-      () => ui.lastAnswer().innerText(),
-      (text) => text.length > 40,
-    );
-    process.kill(first.pid as number, 'SIGKILL');
-
-    await ui.sendButton.waitFor({ timeout: 10_000 });
-    await expect.poll(() => ui.status.count()).toBe(0);
-    await expect.poll(() => ui.alert.count()).toBe(1);
-    expect(await ui.alert.innerText()).toContain('هسته متوقف شد');
-    const kept = await ui.lastAnswer().innerText();
-    expect(kept.length).toBeGreaterThan(40);
-
-    const again = await shell.waitFor((e) => e.event === 'engine-restarted', 'the engine started again');
-    const second = shell.events.filter((e) => e.event === 'engine').at(-1);
-    expect(second?.pid).not.toBe(first.pid);
-    expect(again.port).toBe(second?.port);
-    await page.locator('.k-conn').waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => ui.alert.count()).toBe(0);
-    expect(page.url()).toBe(shown.url);
-    expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
-    expect(await ui.lastAnswer().innerText()).toBe(kept);
-
-    await ui.send('دوباره سلام');
-    await ui.idle();
-    expect(await ui.lastAnswer().innerText()).toContain('پیام شما را دریافت کردم: «دوباره سلام»');
-  });
-
+describe('an engine that keeps dying once the interface is in use', () => {
   it('is given up at its third exit within two minutes: the setup page shows the failure, its output and retry', async () => {
     const bin = tempDir('kaspo-dying-engine-');
     cleanups.push(async () => fs.rmSync(bin, { recursive: true, force: true }));
