@@ -240,6 +240,54 @@ describe('files', () => {
     ).toMatchObject({ binary: true, text: '' });
   });
 
+  it('answers one byte range of a download with 206, a range past the end with 416', async () => {
+    const file = path.join(work, 'range.txt');
+    await writeFile(file, 'abcdefghij');
+    await writeFile(path.join(work, 'empty.txt'), '');
+    const get = (name: string, range?: string) =>
+      fetch(`${engine.url}/api/files/download?path=${encodeURIComponent(path.join(work, name))}`, {
+        headers: { 'X-Hermes-Session-Token': engine.token, ...(range ? { Range: range } : {}) },
+      });
+    const part = await get('range.txt', 'bytes=2-4');
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 2-4/10');
+    expect(await part.text()).toBe('cde');
+    const tail = await get('range.txt', 'bytes=7-');
+    expect([tail.status, await tail.text()]).toEqual([206, 'hij']);
+    const whole = await get('range.txt');
+    expect([whole.status, whole.headers.get('accept-ranges'), await whole.text()]).toEqual([
+      200,
+      'bytes',
+      'abcdefghij',
+    ]);
+    const past = await get('range.txt', 'bytes=10-20');
+    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */10']);
+    const empty = await get('empty.txt', 'bytes=0-65535');
+    expect([empty.status, empty.headers.get('content-range')]).toEqual([416, 'bytes */0']);
+    expect((await get('empty.txt')).status).toBe(200);
+    expect((await get('missing.txt', 'bytes=0-1')).status).toBe(404);
+  });
+
+  it('reads a long text only up to its limit, ending before a split character', async () => {
+    // 3.6 MB of Persian lines: two-byte letters, so a cut at 1 MiB can fall inside one.
+    const line = 'گزارش روزانهٔ سامانه: همه چیز درست کار می\u200Cکند.\n';
+    const file = path.join(work, 'long.log');
+    await writeFile(file, line.repeat(Math.ceil(3_600_000 / Buffer.byteLength(line))));
+    const size = (await stat(file)).size;
+    const read = (await api('GET', `/api/fs/read-text?path=${encodeURIComponent(file)}`)).body as {
+      text: string;
+      binary: boolean;
+      truncated: boolean;
+      byteSize: number;
+    };
+    expect(read).toMatchObject({ binary: false, truncated: true, byteSize: size });
+    const bytes = Buffer.byteLength(read.text);
+    expect(bytes).toBeLessThanOrEqual(1024 * 1024);
+    expect(bytes).toBeGreaterThan(1024 * 1024 - 4);
+    expect(read.text.includes('\uFFFD')).toBe(false);
+    expect(line.repeat(30_000).startsWith(read.text)).toBe(true);
+  });
+
   it.each([
     ['GET', (p: string) => `/api/files?path=${encodeURIComponent(p)}`, undefined],
     ['GET', (p: string) => `/api/fs/read-text?path=${encodeURIComponent(p)}`, undefined],

@@ -1,9 +1,10 @@
-import { mkdir, readdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Engine } from '../context';
 import { writeFileAtomic } from '../home/atomic';
 import { mimeTypeOf, parseDataUrl, toDataUrl } from '../home/dataurl';
 import { confinedPath, isRoot } from '../home/paths';
+import { parseRange, utf8CutLength } from './byteRange';
 import { HttpError } from './errors';
 import { Reply, type Router } from './router';
 import { asObject, Fields } from './validate';
@@ -70,6 +71,24 @@ function decodeText(data: Buffer): string | null {
   }
 }
 
+/** At most `limit` bytes from the start of a file, and the file's size; the rest is never read. */
+async function readHead(file: string, limit: number): Promise<{ data: Buffer; size: number }> {
+  const handle = await open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const data = Buffer.alloc(Math.min(size, limit));
+    let filled = 0;
+    while (filled < data.length) {
+      const { bytesRead } = await handle.read(data, filled, data.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { data: data.subarray(0, filled), size };
+  } finally {
+    await handle.close();
+  }
+}
+
 async function existing(p: string): Promise<Awaited<ReturnType<typeof stat>>> {
   const s = await statOrNull(p);
   if (!s) throw new HttpError(404, 'Path not found');
@@ -116,12 +135,13 @@ export function registerFiles(router: Router): void {
     const s = await statOrNull(file);
     if (!s) throw new HttpError(404, 'File not found');
     if (s.isDirectory()) throw new HttpError(400, 'Path is a directory');
-    const data = await readFile(file);
-    const truncated = data.length > READ_TEXT_LIMIT;
-    const text = decodeText(truncated ? data.subarray(0, READ_TEXT_LIMIT) : data);
+    const { data, size } = await readHead(file, READ_TEXT_LIMIT);
+    const truncated = size > data.length;
+    // A cut made by the limit can split a character: the text ends before it.
+    const text = decodeText(truncated ? data.subarray(0, utf8CutLength(data, data.length)) : data);
     return {
       binary: text === null,
-      byteSize: data.length,
+      byteSize: size,
       language: languageOf(file),
       mimeType: mimeTypeOf(file) ?? 'application/octet-stream',
       path: file,
@@ -179,19 +199,35 @@ export function registerFiles(router: Router): void {
     return { ok: true, path: target, ...ROOT_FIELDS, entries: [] };
   });
 
-  router.add('GET', '/api/files/download', async ({ engine, query }) => {
+  router.add('GET', '/api/files/download', async ({ engine, query, req }) => {
     const file = await confinedPath(query.get('path'), fileRoots(engine));
     const s = await existing(file);
     if (s.isDirectory()) throw new HttpError(400, 'Path is a directory');
     const name = path.basename(file);
     const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-    return Reply.file({
-      contentType: mimeTypeOf(file) ?? 'application/octet-stream',
-      data: await readFile(file),
-      headers: {
-        'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-      },
-    });
+    const headers = {
+      'accept-ranges': 'bytes',
+      'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    };
+    const contentType = mimeTypeOf(file) ?? 'application/octet-stream';
+    const range = parseRange(req.headers.range, s.size);
+    if (range.kind === 'unsatisfiable') {
+      return Reply.file(
+        { contentType, data: Buffer.alloc(0), headers: { ...headers, 'content-range': `bytes */${s.size}` } },
+        416,
+      );
+    }
+    if (range.kind === 'part') {
+      return Reply.file(
+        {
+          contentType,
+          data: { path: file, start: range.start, end: range.end },
+          headers: { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${s.size}` },
+        },
+        206,
+      );
+    }
+    return Reply.file({ contentType, data: { path: file, start: 0, end: s.size - 1 }, headers });
   });
 
   router.add('GET', '/api/files/read', async ({ engine, query }) => {

@@ -16,7 +16,8 @@ export interface RequestContext {
 
 export interface FileReply {
   contentType: string;
-  data: Buffer;
+  /** The body, or the part of a file on disk streamed as the body (both ends included). */
+  data: Buffer | { path: string; start: number; end: number };
   headers?: Record<string, string>;
 }
 
@@ -27,8 +28,8 @@ export class Reply {
     readonly body: unknown,
     readonly file?: FileReply,
   ) {}
-  static file(file: FileReply): Reply {
-    return new Reply(200, null, file);
+  static file(file: FileReply, status = 200): Reply {
+    return new Reply(status, null, file);
   }
 }
 

@@ -1,8 +1,10 @@
+import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import type { Engine } from '../context';
 import { HttpError } from './errors';
 import { INVALID_HOST_DETAIL, isLoopbackHost, requestToken, tokenMatches } from './guard';
-import { Reply, type RequestContext, type Router } from './router';
+import { Reply, type FileReply, type RequestContext, type Router } from './router';
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const NOT_FOUND_ERROR =
@@ -25,6 +27,30 @@ export function sendJson(res: ServerResponse, initialStatus: number, body: unkno
   }
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/**
+ * A file answer. A body on disk is streamed at the pace the caller reads it, and a caller that goes
+ * away stops the reading, so a large download never sits whole in memory.
+ */
+async function sendFile(res: ServerResponse, status: number, file: FileReply): Promise<void> {
+  const { data } = file;
+  const length = Buffer.isBuffer(data) ? data.length : data.end - data.start + 1;
+  res.writeHead(status, { 'content-type': file.contentType, 'content-length': length, ...file.headers });
+  if (Buffer.isBuffer(data)) {
+    res.end(data);
+    return;
+  }
+  if (length <= 0) {
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(createReadStream(data.path, { start: data.start, end: data.end }), res);
+  } catch {
+    // The caller went away, or the file changed under the read: the answer is cut off, nothing to add.
+    res.destroy();
+  }
 }
 
 /** The caller went away before its body arrived: nothing to answer, nothing to log. */
@@ -122,14 +148,8 @@ export function createHttpServer(engine: Engine, router: Router): Server {
     };
     const result = await match.handler(ctx);
     if (result instanceof Reply) {
-      if (result.file) {
-        res.writeHead(result.status, {
-          'content-type': result.file.contentType,
-          'content-length': result.file.data.length,
-          ...result.file.headers,
-        });
-        res.end(result.file.data);
-      } else sendJson(res, result.status, result.body ?? null);
+      if (result.file) await sendFile(res, result.status, result.file);
+      else sendJson(res, result.status, result.body ?? null);
     } else sendJson(res, 200, result ?? null);
   };
 
