@@ -1,4 +1,4 @@
-import { engineFetch, jsonBody } from '../engine';
+import { engineFetch, engineRequestError, jsonBody } from '../engine';
 import { asArray, asRecord, bool, num, str, type JsonRecord } from './values';
 
 /** One entry of a folder listing, as the engine sends it. */
@@ -14,6 +14,8 @@ export interface TextFile {
   text: string;
   binary: boolean;
   byteSize: number;
+  /** The engine read only the start of a longer file: `text` is its beginning. */
+  truncated: boolean;
   language?: string;
 }
 
@@ -37,7 +39,12 @@ export async function listFolder(path: string): Promise<FolderListing> {
 /** GET /api/fs/read-text?path= */
 export async function readTextFile(path: string): Promise<TextFile> {
   const a = asRecord(await engineFetch(`/api/fs/read-text?path=${q(path)}`));
-  const file: TextFile = { text: str(a.text), binary: bool(a.binary), byteSize: num(a.byteSize, 0) };
+  const file: TextFile = {
+    text: str(a.text),
+    binary: bool(a.binary),
+    byteSize: num(a.byteSize, 0),
+    truncated: bool(a.truncated),
+  };
   if (typeof a.language === 'string') file.language = a.language;
   return file;
 }
@@ -57,9 +64,17 @@ export async function deletePath(path: string): Promise<void> {
   await engineFetch('/api/files', jsonBody('DELETE', { path }));
 }
 
-/** The address of a download link for a file (not fetched here). */
+/** The address of a download link for a file. */
 export function fileDownloadUrl(path: string): string {
   return `/api/files/download?path=${q(path)}`;
+}
+
+/** GET /api/files/download?path=, the whole file as text (for a file read-text gave only the start of). */
+export async function readWholeFile(path: string): Promise<string> {
+  const response = await fetch(fileDownloadUrl(path));
+  const text = await response.text();
+  if (!response.ok) throw engineRequestError(response.status, text);
+  return text;
 }
 
 /** GET /api/status: the engine home (its data directory); empty when not given. */

@@ -102,16 +102,23 @@ async function request<T>(path: string, options: RequestInit): Promise<T> {
   new Headers(options.headers).forEach((value, key) => headers.set(key, value));
   const response = await fetch(path, { ...options, headers });
   const text = await response.text();
-  let body: unknown = null;
-  if (text !== '') {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = { detail: text };
-    }
+  if (!response.ok) throw engineRequestError(response.status, text);
+  return parseBody(text) as T;
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { detail: text };
   }
-  if (!response.ok) throw new EngineRequestError(errorText(body, response.status), response.status, body);
-  return body as T;
+}
+
+/** The error of an answer that was not a success, from its status and body text. */
+export function engineRequestError(status: number, text: string): EngineRequestError {
+  const body = parseBody(text);
+  return new EngineRequestError(errorText(body, status), status, body);
 }
 
 /** Request options for a JSON body. */

@@ -17,6 +17,7 @@ export { sharedConnection } from './shared';
 export { engineSocketUrl } from './socketUrl';
 export {
   engineFetch,
+  engineRequestError,
   withProfile,
   jsonBody,
   EngineRequestError,
