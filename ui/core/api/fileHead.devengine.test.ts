@@ -1,6 +1,4 @@
 // @vitest-environment node
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   bridgeFetch,
@@ -9,6 +7,8 @@ import {
 } from '../../workspaces/outputs/devEngine.testing';
 import { EngineRequestError } from '../engine';
 import { FILE_HEAD_BYTES, readFileHead } from './fileHead';
+import { engineFetch, jsonBody } from '../engine';
+import { writeTextFile } from './files';
 
 let engine: RunningDevEngine;
 let work: string;
@@ -56,8 +56,7 @@ function counted(response: Response): Response {
 
 beforeAll(async () => {
   engine = await startDevEngine();
-  work = path.join(engine.home, 'workspace');
-  await mkdir(work, { recursive: true });
+  work = `${engine.home}/workspace`;
   const viaBridge = bridgeFetch(engine, globalThis.fetch);
   vi.stubGlobal('fetch', async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
@@ -72,9 +71,16 @@ afterAll(async () => {
 
 const LOG_LINE = '2026-01-01 12:00:00 INFO پردازش سفارش شمارهٔ ۱۲۳ انجام شد\n';
 
-async function file(name: string, content: string | Buffer): Promise<string> {
-  const p = path.join(work, name);
-  await writeFile(p, content);
+const utf8 = (text: string) => new TextEncoder().encode(text).length;
+
+/** Writes a file into the engine's working folder through the engine itself. */
+async function file(name: string, content: string | Uint8Array): Promise<string> {
+  const p = `${work}/${name}`;
+  if (typeof content === 'string') await writeTextFile(p, content);
+  else {
+    const dataUrl = `data:application/octet-stream;base64,${btoa(String.fromCharCode(...content))}`;
+    await engineFetch('/api/files/upload', jsonBody('POST', { path: p, data_url: dataUrl, overwrite: true }));
+  }
   return p;
 }
 
@@ -82,15 +88,15 @@ describe('reading the beginning of a file through the download address', () => {
   it.each([false, true])(
     'takes at most 64 KiB of a 50 MB log (range stripped on the way: %s)',
     async (strip) => {
-      const big = LOG_LINE.repeat(Math.ceil(50_000_000 / Buffer.byteLength(LOG_LINE)));
+      const big = LOG_LINE.repeat(Math.ceil(50_000_000 / utf8(LOG_LINE)));
       const log = await file('big.log', big);
       stripRange = strip;
       handed = 0;
       try {
         const head = await readFileHead(log);
-        expect(head).toMatchObject({ binary: false, truncated: true, byteSize: Buffer.byteLength(big) });
-        expect(Buffer.byteLength(head.text)).toBeLessThanOrEqual(FILE_HEAD_BYTES);
-        expect(Buffer.byteLength(head.text)).toBeGreaterThan(FILE_HEAD_BYTES - 4);
+        expect(head).toMatchObject({ binary: false, truncated: true, byteSize: utf8(big) });
+        expect(utf8(head.text)).toBeLessThanOrEqual(FILE_HEAD_BYTES);
+        expect(utf8(head.text)).toBeGreaterThan(FILE_HEAD_BYTES - 4);
         expect(big.startsWith(head.text)).toBe(true);
         expect(handed).toBeLessThanOrEqual(FILE_HEAD_BYTES);
       } finally {
@@ -111,11 +117,15 @@ describe('reading the beginning of a file through the download address', () => {
       'سلام\nhello',
       { text: 'سلام\nhello', binary: false, truncated: false, byteSize: 14 },
     ],
-    ['a NUL byte', Buffer.from('متن\0ادامه'), { text: '', binary: true, truncated: false }],
-    ['bytes that are not UTF-8', Buffer.from([0x68, 0xff, 0xfe, 0x69]), { text: '', binary: true }],
+    ['a NUL byte', 'متن\0ادامه', { text: '', binary: true, truncated: false }],
+    ['bytes that are not UTF-8', new Uint8Array([0x68, 0xff, 0xfe, 0x69]), { text: '', binary: true }],
     ['an empty file', '', { text: '', binary: false, truncated: false, byteSize: 0 }],
     // A whole file that ends inside a character is broken, not cut.
-    ['a whole file ending in half a letter', Buffer.from([0x61, 0xd8]), { binary: true, truncated: false }],
+    [
+      'a whole file ending in half a letter',
+      new Uint8Array([0x61, 0xd8]),
+      { binary: true, truncated: false },
+    ],
   ])('%s', async (name, content, expected) => {
     handed = 0;
     expect(await readFileHead(await file(`${name}.txt`, content))).toMatchObject(expected);
@@ -123,7 +133,7 @@ describe('reading the beginning of a file through the download address', () => {
   });
 
   it('fails with the engine’s status and text for a missing file', async () => {
-    const failure = await readFileHead(path.join(work, 'missing.log')).catch((error: unknown) => error);
+    const failure = await readFileHead(`${work}/missing.log`).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(EngineRequestError);
     expect(failure).toMatchObject({ status: 404, message: 'Path not found' });
   });

@@ -2,6 +2,24 @@ import { describe, expect, it, vi } from 'vitest';
 import { createChatStore } from './store';
 import { deferred, engineRefusal, fakeDeps, ScriptedConnection, summary } from './testing/scripted';
 import resume from './fixtures/engine-resume.json';
+import { resetEngineDataPath } from '../api';
+import {
+  LEGACY_ARTIFACTS_KEY,
+  listArtifacts,
+  migrateLegacyArtifacts,
+  saveArtifact,
+  type Artifact,
+} from '../../workspaces/outputs';
+import { createFakeEngine } from '../../workspaces/outputs/fakeEngine.testing';
+
+const output = (id: string, createdAt: number): Artifact => ({
+  id,
+  sessionId: '',
+  title: id.slice(1),
+  kind: 'markdown',
+  content: 'x',
+  createdAt,
+});
 
 const REPORTING = '--- Reporting Instructions ---';
 const CANVAS = '--- Canvas Mode ---';
@@ -602,6 +620,62 @@ describe('outputs and canvas', () => {
     expect(second).toBe('دوباره');
   });
 
+  it('runs one refresh for callers that ask while it is under way: the legacy list moves into files once', async () => {
+    const engine = createFakeEngine();
+    vi.stubGlobal('fetch', engine.fetch);
+    resetEngineDataPath();
+    localStorage.setItem(
+      LEGACY_ARTIFACTS_KEY,
+      JSON.stringify([
+        { sessionId: '', title: 'یک', kind: 'markdown', content: 'الف', createdAt: 10 },
+        { sessionId: 's', title: 'دو', kind: 'code', language: 'py', content: 'x = 1', createdAt: 20 },
+      ]),
+    );
+    try {
+      const { state } = setup(() => undefined, { migrateLegacyArtifacts, listArtifacts, saveArtifact });
+      // The start-up refresh and the saved tab's, at once.
+      await Promise.all([state().refreshArtifacts(), state().refreshArtifacts()]);
+      expect([...engine.files.keys()]).toHaveLength(2);
+      expect(state().artifacts.map((a) => a.title)).toEqual(['دو', 'یک']);
+      expect(localStorage.getItem(LEGACY_ARTIFACTS_KEY)).toBeNull();
+      // A later refresh is a new one.
+      await state().refreshArtifacts();
+      expect(engine.calls.filter((c) => c.startsWith('GET /api/files?'))).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+      localStorage.clear();
+    }
+  });
+
+  it('keeps an output saved while a refresh reads, and does not bring back one removed meanwhile', async () => {
+    const listing = deferred<Artifact[]>();
+    const { store, state } = setup(() => undefined, { listArtifacts: vi.fn(() => listing.promise) });
+    const [a, b] = [output('/a.md', 2), output('/b.md', 1)];
+    store.setState({ artifacts: [a, b] });
+    const refreshing = state().refreshArtifacts();
+    await state().pinArtifact({ title: 'تازه', kind: 'markdown', content: 'متن' });
+    await state().removeArtifact('/b.md');
+    listing.resolve([a, b]);
+    await refreshing;
+    expect(state().artifacts.map((x) => x.title)).toEqual(['تازه', 'a.md']);
+  });
+
+  it('puts back only the output whose removal failed, where it stood', async () => {
+    const removal = deferred<void>();
+    const { store, state } = setup(() => undefined, { deleteArtifact: vi.fn(() => removal.promise) });
+    const [a, b, c] = [output('/a.md', 3), output('/b.md', 2), output('/c.md', 1)];
+    store.setState({ artifacts: [a, b, c] });
+    const removing = state().removeArtifact('/b.md');
+    expect(state().artifacts).toEqual([a, c]);
+    // Meanwhile a new output is saved and another one removed.
+    await state().pinArtifact({ title: 'تازه', kind: 'markdown', content: 'متن' });
+    store.setState({ artifacts: state().artifacts.filter((x) => x.id !== '/c.md') });
+    removal.reject(new Error('permission denied'));
+    await removing;
+    expect(state().artifacts.map((x) => x.title)).toEqual(['تازه', 'a.md', 'b.md']);
+    expect(state().error).toMatchObject({ source: 'chat.removeArtifact' });
+  });
+
   it('puts a failed removal back and reports it with the id', async () => {
     const { store, state } = setup(() => undefined, {
       deleteArtifact: vi.fn(async () => {
@@ -613,7 +687,7 @@ describe('outputs and canvas', () => {
     ];
     store.setState({ artifacts: list });
     await state().removeArtifact('/a.md');
-    expect(state().artifacts).toBe(list);
+    expect(state().artifacts).toEqual(list);
     expect(state().error).toMatchObject({ code: 'FILE_ERROR', source: 'chat.removeArtifact' });
   });
 });

@@ -14,6 +14,7 @@ import {
   type CanvasState,
 } from '../../workspaces/canvas';
 import type { Artifact, ArtifactInput } from '../../workspaces/outputs';
+import { mergeListing, restoreRemoved } from './artifactList';
 import { ENGINE_LOST_DURING_TURN, messagesAfterEngineLoss } from './engineLoss';
 import { historyToMessages } from './history';
 import { nextLocalId } from './localIds';
@@ -134,6 +135,8 @@ interface PrivateState {
   lastStreamedCanvasId: string | null;
   reportingInstructionsSent: boolean;
   sessionsRefreshSeq: number;
+  /** The outputs refresh under way; a second caller joins it. */
+  artifactsRefresh: Promise<void> | null;
   /** The `startSession` still under way, with its request number. */
   pendingStart: { seq: number; done: Promise<void> } | null;
   left: { runtimeIds: Set<string>; storedIds: Set<string> };
@@ -215,6 +218,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     reportingInstructionsSent: false,
     sessionsRefreshSeq: 0,
     pendingStart: null,
+    artifactsRefresh: null,
     left: { runtimeIds: new Set(), storedIds: new Set() },
     profile: '',
     rejoin: null,
@@ -246,6 +250,18 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     if (patch.canvasMode !== undefined) visible.canvasMode = patch.canvasMode;
     if (patch.activeCanvas !== undefined) visible.activeCanvas = patch.activeCanvas;
     return visible;
+  }
+
+  async function refreshArtifactsOnce(): Promise<void> {
+    set({ artifactsLoading: true });
+    const before = get().artifacts;
+    try {
+      await deps.migrateLegacyArtifacts();
+      const listed = await deps.listArtifacts();
+      set({ artifacts: mergeListing(before, get().artifacts, listed), artifactsLoading: false });
+    } catch (failure) {
+      set({ artifactsLoading: false, error: classify(failure, 'chat.refreshArtifacts') });
+    }
   }
 
   /** The open chat is being replaced or deleted: its late events must not reach the next one. */
@@ -464,15 +480,12 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       set({ sessions, sessionsLoading: false });
     },
 
-    async refreshArtifacts() {
-      set({ artifactsLoading: true });
-      try {
-        await deps.migrateLegacyArtifacts();
-        const artifacts = await deps.listArtifacts();
-        set({ artifacts, artifactsLoading: false });
-      } catch (failure) {
-        set({ artifactsLoading: false, error: classify(failure, 'chat.refreshArtifacts') });
-      }
+    refreshArtifacts() {
+      // One refresh at a time: two at once would both move the legacy list into files, saving it twice.
+      priv.artifactsRefresh ??= refreshArtifactsOnce().finally(() => {
+        priv.artifactsRefresh = null;
+      });
+      return priv.artifactsRefresh;
     },
 
     startSession(botId) {
@@ -683,11 +696,17 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
 
     async removeArtifact(id) {
       const previous = get().artifacts;
+      const removed = previous.find((artifact) => artifact.id === id);
       set({ artifacts: previous.filter((artifact) => artifact.id !== id) });
       try {
         await deps.deleteArtifact(id);
       } catch (failure) {
-        set({ artifacts: previous, error: classify(failure, 'chat.removeArtifact', { context: { id } }) });
+        // Only this output comes back, where it stood: what was saved or removed meanwhile stays so.
+        const now = get().artifacts;
+        set({
+          artifacts: removed ? restoreRemoved(now, previous, removed) : now,
+          error: classify(failure, 'chat.removeArtifact', { context: { id } }),
+        });
       }
     },
 

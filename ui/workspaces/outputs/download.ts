@@ -1,4 +1,6 @@
+import { readWholeFile } from '../../core/api';
 import { extensionForLanguage, triggerDownload } from '../canvas';
+import { parseArtifactFile } from './fileFormat';
 import type { Artifact } from './types';
 
 /** True for a saved web page: language "html", or code that starts like an HTML document. */
@@ -32,4 +34,17 @@ export function artifactDownload(artifact: Pick<Artifact, 'title' | 'kind' | 'la
 export function downloadArtifact(artifact: Pick<Artifact, 'title' | 'kind' | 'language' | 'content'>): void {
   const { fileName, mimeType } = artifactDownload(artifact);
   triggerDownload(fileName, mimeType, artifact.content);
+}
+
+/**
+ * Downloads a saved output whole. One the engine gave only the beginning of is read again in full
+ * from its file first, so a download is never cut.
+ */
+export async function downloadSavedOutput(artifact: Artifact): Promise<void> {
+  if (!artifact.truncated) {
+    downloadArtifact(artifact);
+    return;
+  }
+  const text = await readWholeFile(artifact.id);
+  downloadArtifact({ ...artifact, content: parseArtifactFile(artifact.id, text)?.content ?? text });
 }

@@ -10,4 +10,4 @@ export {
   UNTITLED_ANSWER,
   type CodeBlock,
 } from './derive';
-export { isHtmlArtifact, downloadArtifact, artifactDownload } from './download';
+export { isHtmlArtifact, downloadArtifact, downloadSavedOutput, artifactDownload } from './download';

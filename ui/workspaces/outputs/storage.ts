@@ -56,7 +56,10 @@ function markdownFiles(entries: readonly FileEntry[]): ListedFile[] {
 }
 
 async function readArtifact(path: string): Promise<Artifact | null> {
-  return parseArtifactFile(path, (await readTextFile(path)).text);
+  const file = await readTextFile(path);
+  const artifact = parseArtifactFile(path, file.text);
+  if (artifact && file.truncated) artifact.truncated = true;
+  return artifact;
 }
 
 /**

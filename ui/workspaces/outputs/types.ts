@@ -14,6 +14,8 @@ export interface Artifact {
   content: string;
   /** Seconds since 1970; whole seconds in the file. */
   createdAt: number;
+  /** The engine gave only the beginning of a long file: `content` is cut, the file itself is whole. */
+  truncated?: boolean;
 }
 
 /** What `saveArtifact` stores; the time defaults to now. */
