@@ -13,7 +13,7 @@ import {
   type CanvasKind,
 } from '../../workspaces/canvas';
 import { parseReportBlocks, ReportBlock, stripReportBlocks } from '../../workspaces/reports';
-import { extractCodeBlocks, guessOutputTitle, type ArtifactInput } from '../../workspaces/outputs';
+import { MIN_SAVABLE_ANSWER, outputFromAnswer, type ArtifactInput } from '../../workspaces/outputs';
 import { CopyButton } from './CopyButton';
 import { MarkdownView } from './MarkdownView';
 
@@ -36,9 +36,6 @@ export interface MessageBubbleProps {
 }
 
 const KIND_ICONS: Record<CanvasKind, LucideIcon> = { document: FileText, html: AppWindow, code: Code2 };
-
-/** Answers longer than this (trimmed) can be saved as an output. */
-const SAVE_MIN_CHARS = 40;
 
 function UserBubble({ text }: { text: string }) {
   const { text: shown, files } = useMemo(() => {
@@ -83,16 +80,6 @@ function CanvasCard({ doc, active, onOpen }: { doc: CanvasDocument; active: bool
       </span>
     </button>
   );
-}
-
-/** The output an answer's visible text is saved as: its one code block as code, else the whole text. */
-function answerOutput(visible: string): AnswerOutput {
-  const title = guessOutputTitle(visible);
-  const blocks = extractCodeBlocks(visible);
-  const only = blocks.length === 1 ? blocks[0] : undefined;
-  return only
-    ? { title, kind: 'code', language: only.language, content: only.code }
-    : { title, kind: 'markdown', content: visible };
 }
 
 function AssistantBubble({
@@ -146,11 +133,11 @@ function AssistantBubble({
       {showActions ? (
         <div className="k-msg__actions">
           <CopyButton text={visible} />
-          {actions.saveOutput && visible.trim().length > SAVE_MIN_CHARS ? (
+          {actions.saveOutput && visible.trim().length > MIN_SAVABLE_ANSWER ? (
             <IconButton
               size="sm"
               title="ذخیره در خروجی‌ها"
-              onClick={() => actions.saveOutput?.(answerOutput(visible))}
+              onClick={() => actions.saveOutput?.(outputFromAnswer(visible))}
             >
               <BookmarkPlus size={15} aria-hidden />
             </IconButton>
