@@ -67,6 +67,10 @@ export function app(page: Page) {
       if (!box) throw new Error('the target is not drawn');
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     },
+    /** Opens a page from the sidebar's navigation by its label. */
+    async openView(label: string): Promise<void> {
+      await page.getByRole('navigation', { name: 'بخش\u200Cها' }).getByRole('button', { name: label }).click();
+    },
     async menu(item: string): Promise<void> {
       await page.getByRole('button', { name: 'افزودن', exact: true }).click();
       await page.getByRole('menu').getByText(item, { exact: true }).click();

@@ -164,7 +164,9 @@ export function startShell(options: ShellOptions = {}): ShellRun {
     const file = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
     while (!fs.existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 50));
     const port = fs.readFileSync(file, 'utf8').split('\n')[0];
-    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // Without the driver's own defaults for the window's context: its download handling (the shell's)
+    // and its media settings stay as the shell set them.
+    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     const found = browser.contexts().flatMap((context) => context.pages())[0];
     if (!found) throw new Error('the window has no page');
     return found;

@@ -1,9 +1,10 @@
 // Window host over an installed Chromium-family browser in app mode, driven by playwright-core
 // through its pipe (no debugging port unless the test setting asks for one).
 
+import { mkdir, rm } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Route, Request } from 'playwright-core';
 import type { AppPaths, AppWindow, HostEvent, SingleInstance, WindowHost, WindowOptions } from '../types';
 import { parsePageRequest } from '../../../common/pageApi';
 import { chromiumPageScript } from '../pageApi';
@@ -12,6 +13,7 @@ import { createWindowTrust } from '../windowTrust';
 import { acquireSingleInstance } from '../singleInstance';
 import type { LockAddress } from '../localLock';
 import { isExternalUrl } from '../openExternal';
+import { saveDownload } from '../downloads';
 import { prepareProfile } from './profile';
 import { launchPlan } from './launchOptions';
 
@@ -55,11 +57,17 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
   };
   let context: BrowserContext | undefined;
   let quitting = false;
+  // Downloads still being moved into the downloads folder; quitting waits for them a while.
+  const savingDownloads = new Set<Promise<void>>();
 
   async function launch(windowOptions: WindowOptions): Promise<{ context: BrowserContext; page: Page }> {
     const { chromium } = await import('playwright-core');
     const profileDir = path.join(options.paths.userData, 'browser-profile');
     await prepareProfile(profileDir);
+    // The browser's own download files (random names, removed when it closes); left over only by a crash.
+    const browserDownloads = path.join(options.paths.userData, 'browser-downloads');
+    await rm(browserDownloads, { recursive: true, force: true });
+    await mkdir(browserDownloads, { recursive: true });
     const plan = launchPlan({
       width: windowOptions.width,
       height: windowOptions.height,
@@ -75,7 +83,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
       chromiumSandbox: plan.chromiumSandbox,
       acceptDownloads: true,
-      downloadsPath: options.paths.downloads,
+      downloadsPath: browserDownloads,
       // The shell runs its own quit sequence on these signals and closes the browser itself.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -106,6 +114,12 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     };
     page.on('close', markClosed);
     ctx.on('close', markClosed);
+    page.on('download', (download) => {
+      const saving = keepDownload(download, options.paths.downloads, options.log).finally(() =>
+        savingDownloads.delete(saving),
+      );
+      savingDownloads.add(saving);
+    });
 
     // The window's set-up steps go to the browser together: each is a round trip of its own, and all
     // of them are in place before the first page loads.
@@ -273,6 +287,10 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
       if (quitting) return;
       quitting = true;
       emit('before-quit');
+      if (savingDownloads.size > 0) {
+        const saved = Promise.allSettled([...savingDownloads]);
+        await Promise.race([saved, new Promise((resolve) => setTimeout(resolve, DOWNLOAD_WAIT_MS))]);
+      }
       if (context) {
         const closing = context.close().catch(() => {});
         await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 5000))]);
@@ -280,6 +298,27 @@ if (window === window.top) addEventListener('resize', () => { window[${JSON.stri
       options.exit();
     },
   };
+}
+
+/** How long quitting waits for downloads still being saved; the browser cancels the rest. */
+const DOWNLOAD_WAIT_MS = 10_000;
+
+/**
+ * The browser names its downloads at random and deletes them when it closes: each finished one is
+ * saved into the downloads folder under its suggested name.
+ */
+async function keepDownload(
+  download: Download,
+  folder: string,
+  log: ChromiumHostOptions['log'],
+): Promise<void> {
+  try {
+    await saveDownload(folder, download.suggestedFilename(), (temporary) => download.saveAs(temporary));
+  } catch (error) {
+    log('Failed to save a download:', error);
+  } finally {
+    await download.delete().catch(() => {});
+  }
 }
 
 /** Chromium has no minimum window size: put it back after the user made the window smaller. */

@@ -28,6 +28,15 @@ function totalSize(response: Response): number | null {
   return response.status === 200 && length !== null && /^\d+$/.test(length) ? Number(length) : null;
 }
 
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: the default reader, whose pieces are cut to the limit.
+    return null;
+  }
+}
+
 /**
  * Reads up to `limit` bytes of a body into one buffer, then lets the rest go: a reader that takes the
  * caller's buffer (where the browser offers one) is never handed more than asked for.
@@ -39,12 +48,7 @@ async function readAtMost(
   let buffer = new Uint8Array(limit);
   let filled = 0;
   let ended = false;
-  let byob: ReadableStreamBYOBReader | null = null;
-  try {
-    byob = body.getReader({ mode: 'byob' });
-  } catch {
-    byob = null;
-  }
+  const byob = byobReader(body);
   const reader = byob ?? body.getReader();
   try {
     while (filled < limit) {

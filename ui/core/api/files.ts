@@ -27,8 +27,8 @@ export async function getDefaultCwd(): Promise<string> {
 }
 
 /** GET /api/files?path= */
-export async function listFolder(path: string): Promise<FolderListing> {
-  const a = asRecord(await engineFetch(`/api/files?path=${q(path)}`));
+export async function listFolder(path: string, signal?: AbortSignal): Promise<FolderListing> {
+  const a = asRecord(await engineFetch(`/api/files?path=${q(path)}`, signal ? { signal } : {}));
   return {
     path: str(a.path, path),
     parent: typeof a.parent === 'string' ? a.parent : null,
@@ -37,8 +37,8 @@ export async function listFolder(path: string): Promise<FolderListing> {
 }
 
 /** GET /api/fs/read-text?path= */
-export async function readTextFile(path: string): Promise<TextFile> {
-  const a = asRecord(await engineFetch(`/api/fs/read-text?path=${q(path)}`));
+export async function readTextFile(path: string, signal?: AbortSignal): Promise<TextFile> {
+  const a = asRecord(await engineFetch(`/api/fs/read-text?path=${q(path)}`, signal ? { signal } : {}));
   const file: TextFile = {
     text: str(a.text),
     binary: bool(a.binary),

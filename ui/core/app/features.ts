@@ -2,6 +2,7 @@ import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from
 import { ChatView } from '../chat-screen';
 import { CHAT_VIEW, PENDING_PAGE, type Feature } from '../navigation';
 import { CapabilitiesSection, SettingsPage } from '../../settings';
+import { OutputsView } from './OutputsView';
 
 /**
  * The feature table: every page, settings section and composer menu entry of the interface. The
@@ -13,7 +14,7 @@ export const FEATURES: readonly Feature[] = [
   { id: CHAT_VIEW, label: 'گفتگو', icon: MessageSquare, page: ChatView, inSidebar: true },
   { id: 'routines', label: 'کارهای خودکار', icon: CalendarClock, page: PENDING_PAGE, inSidebar: true },
   { id: 'memory', label: 'پایگاه دانش', icon: BookOpen, page: PENDING_PAGE, inSidebar: true },
-  { id: 'artifacts', label: 'خروجی\u200Cها', icon: Archive, page: PENDING_PAGE, inSidebar: true },
+  { id: 'artifacts', label: 'خروجی\u200Cها', icon: Archive, page: OutputsView, inSidebar: true },
   {
     id: 'groupchat',
     label: 'گفتگوی گروهی',

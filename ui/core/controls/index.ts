@@ -6,6 +6,8 @@ export { Spinner, SPINNER_LABEL } from './Spinner';
 export { Switch, type SwitchProps } from './Switch';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { useCopy } from './useCopy';
+export { TimeAgo } from './TimeAgo';
+export { Tabs, TabList, Tab, TabPanel } from './Tabs';
 export {
   MenuTrigger,
   SubmenuTrigger,

@@ -11,3 +11,5 @@ export {
   type CodeBlock,
 } from './derive';
 export { isHtmlArtifact, downloadArtifact, downloadSavedOutput, artifactDownload } from './download';
+export { OutputsPage } from './OutputsPage';
+export { SavedOutputsTab, CUT_OUTPUT_NOTE, type SavedOutputs } from './SavedOutputsTab';

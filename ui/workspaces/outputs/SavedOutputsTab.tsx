@@ -1,0 +1,181 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Download, Trash2 } from 'lucide-react';
+import { Button, EmptyState, IconButton, Spinner, TimeAgo } from '../../core/controls';
+import { textDirection } from '../../core/display';
+import { renderAnswerMarkdown } from '../markdown';
+import { downloadSavedOutput, isHtmlArtifact } from './download';
+import type { Artifact } from './types';
+
+/** The saved outputs as the tab shows and changes them; the chat store holds them. */
+export interface SavedOutputs {
+  artifacts: readonly Artifact[];
+  loading: boolean;
+  /** Reads the list again (the tab asks each time it is shown). */
+  refresh: () => void;
+  /** Removes one output at once, without asking. */
+  remove: (id: string) => void;
+}
+
+export const CUT_OUTPUT_NOTE = 'این خروجی کامل خوانده نشد.';
+
+type HtmlView = 'preview' | 'code';
+
+function MarkdownBody({ text }: { text: string }) {
+  const html = useMemo(() => renderAnswerMarkdown(text), [text]);
+  return (
+    <div className="k-md k-output__md" dir={textDirection(text)} dangerouslySetInnerHTML={{ __html: html }} />
+  );
+}
+
+function CodeBody({ text }: { text: string }) {
+  return (
+    <pre className="k-output__code" dir="ltr" tabIndex={0}>
+      {text}
+    </pre>
+  );
+}
+
+// The sandboxed frame of the canvas folder goes here once it lands: the page runs in an inline frame
+// made from its content, with nothing but "allow-scripts allow-forms allow-modals". Until then the
+// preview says so and the code view shows the page.
+function HtmlPreviewPlace() {
+  return (
+    <div className="k-output__frame-place">
+      <EmptyState title="پیش‌نمایش صفحه به‌زودی" hint="تا آن زمان کد صفحه را در نمای «کد» ببینید." />
+    </div>
+  );
+}
+
+function Detail({
+  artifact,
+  view,
+  onView,
+}: {
+  artifact: Artifact;
+  view: HtmlView;
+  onView: (v: HtmlView) => void;
+}) {
+  const html = isHtmlArtifact(artifact);
+  const [downloading, setDownloading] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
+  const download = () => {
+    setFailed(null);
+    setDownloading(true);
+    downloadSavedOutput(artifact)
+      .catch((error: unknown) => setFailed(error instanceof Error ? error.message : String(error)))
+      .finally(() => setDownloading(false));
+  };
+  return (
+    <section className="k-output" aria-label={artifact.title}>
+      <header className="k-output__head">
+        <h2 className="k-output__title" dir={textDirection(artifact.title)}>
+          {artifact.title}
+        </h2>
+        {html ? (
+          <div className="k-switch" role="group" aria-label="نمایش صفحه">
+            {(['preview', 'code'] as const).map((v) => (
+              <button
+                key={v}
+                type="button"
+                className={`k-switch__option${view === v ? ' is-on' : ''}`}
+                aria-pressed={view === v}
+                onClick={() => onView(v)}
+              >
+                {v === 'preview' ? 'پیش\u200Cنمایش' : 'کد'}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <Button size="sm" onClick={download} disabled={downloading}>
+          {downloading ? <Spinner size={14} /> : <Download size={15} aria-hidden />}
+          دانلود
+        </Button>
+      </header>
+      {artifact.truncated ? <p className="k-output__note">{CUT_OUTPUT_NOTE}</p> : null}
+      {failed ? (
+        <p className="k-output__error" role="alert">
+          دانلود انجام نشد: <bdi>{failed}</bdi>
+        </p>
+      ) : null}
+      <div className="k-output__body">
+        {html && view === 'preview' ? (
+          <HtmlPreviewPlace key={artifact.id} />
+        ) : artifact.kind === 'code' || html ? (
+          <CodeBody text={artifact.content} />
+        ) : (
+          <MarkdownBody text={artifact.content} />
+        )}
+      </div>
+    </section>
+  );
+}
+
+/**
+ * The saved outputs: a narrow list, newest first, and the selected output beside it. Shown, it reads
+ * the list again; the view chosen for each web page is kept while the tab is shown.
+ */
+export function SavedOutputsTab({ artifacts, loading, refresh, remove }: SavedOutputs) {
+  const [clicked, setClicked] = useState<string | null>(null);
+  const [views, setViews] = useState<Readonly<Record<string, HtmlView>>>({});
+  useEffect(() => {
+    refresh();
+  }, [refresh]);
+
+  if (artifacts.length === 0) {
+    if (loading)
+      return (
+        <div className="k-outputs__center">
+          <Spinner size={22} />
+        </div>
+      );
+    return (
+      <EmptyState
+        title={'خروجی ذخیره\u200Cشده\u200Cای نیست'}
+        hint="در گفتگو، کنار هر پاسخ دکمهٔ + را بزنید تا اینجا بماند."
+      />
+    );
+  }
+  const selected = artifacts.find((a) => a.id === clicked) ?? artifacts[0]!;
+  return (
+    <div className="k-outputs__split">
+      <ul className="k-outputs__list" aria-label={'خروجی\u200Cهای ذخیره\u200Cشده'}>
+        {artifacts.map((artifact) => {
+          const isSelected = artifact.id === selected.id;
+          return (
+            <li key={artifact.id} className={`k-outputs__item${isSelected ? ' is-selected' : ''}`}>
+              <button
+                type="button"
+                className="k-outputs__pick"
+                aria-current={isSelected ? 'true' : undefined}
+                onClick={() => setClicked(artifact.id)}
+              >
+                <span className="k-outputs__title k-clamp-2" dir={textDirection(artifact.title)}>
+                  {artifact.title}
+                </span>
+                <span className="k-outputs__meta">
+                  <TimeAgo seconds={artifact.createdAt} />
+                  {artifact.truncated ? <span className="k-outputs__cut">{CUT_OUTPUT_NOTE}</span> : null}
+                </span>
+              </button>
+              <IconButton
+                size="sm"
+                tone="danger"
+                title="حذف"
+                className="k-outputs__delete"
+                onClick={() => remove(artifact.id)}
+              >
+                <Trash2 size={14} aria-hidden />
+              </IconButton>
+            </li>
+          );
+        })}
+      </ul>
+      <Detail
+        key={selected.id}
+        artifact={selected}
+        view={views[selected.id] ?? 'preview'}
+        onView={(view) => setViews((all) => ({ ...all, [selected.id]: view }))}
+      />
+    </div>
+  );
+}
