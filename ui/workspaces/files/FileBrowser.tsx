@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type Key } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type Key } from 'react';
 import { ArrowUp, Download, File, FileText, Folder, RefreshCw, X } from 'lucide-react';
 import { GridList, GridListItem, Link, ListLayout, Virtualizer } from 'react-aria-components';
 import {
@@ -25,6 +25,7 @@ import {
 import './FileBrowser.css';
 
 const ROW_PX = 44;
+const NO_ENTRIES: readonly ShownEntry[] = [];
 
 interface Listing {
   path: string;
@@ -215,7 +216,9 @@ export function FileBrowser() {
     };
   }, [open]);
 
-  const entries = listing?.entries ?? [];
+  const entries = listing?.entries ?? NO_ENTRIES;
+  // The collection knows its rows by `id`: a row keeps its place and focus while the listing changes.
+  const rows = useMemo(() => entries.map((entry) => ({ id: entry.path, entry })), [entries]);
   const onAction = (key: Key) => {
     const entry = entries.find((e) => e.path === key);
     if (!entry) return;
@@ -251,10 +254,10 @@ export function FileBrowser() {
             <GridList
               aria-label={'فایل\u200Cها و پوشه\u200Cها'}
               className="k-files__list"
-              items={entries}
+              items={rows}
               onAction={onAction}
             >
-              {(entry) => <EntryRow entry={entry} />}
+              {(row) => <EntryRow entry={row.entry} />}
             </GridList>
           </Virtualizer>
         ) : null}
