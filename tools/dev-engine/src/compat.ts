@@ -29,6 +29,12 @@ export interface EngineRelease {
    * release sends none.
    */
   mcpServerSource: boolean;
+  /**
+   * `/api/files/download` honours one `Range` (206, 416). The recorded traffic of the older release
+   * holds no download, so it is played the harder way for a client: the header ignored, the whole file
+   * sent with 200.
+   */
+  downloadRanges: boolean;
   /** How long `session.cwd.set` still answers 4009 "session busy" after `message.complete`, in ms. */
   cwdBusyAfterTurnMs: number;
   /**
@@ -55,6 +61,7 @@ export const CURRENT_RELEASE: EngineRelease = {
   missingEvents: new Set(),
   missingMethods: [],
   mcpServerSource: true,
+  downloadRanges: true,
   cwdBusyAfterTurnMs: 0,
   imageNote: () => '',
   missingRoutes: new Set(),
@@ -71,6 +78,7 @@ const RELEASE_0_19: EngineRelease = {
   missingEvents: new Set(['session.usage', 'cron.changed']),
   missingMethods: ['session.attach', 'groups.'],
   mcpServerSource: false,
+  downloadRanges: false,
   cwdBusyAfterTurnMs: 2000,
   imageNote: (images) =>
     images

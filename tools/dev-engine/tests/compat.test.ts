@@ -18,6 +18,7 @@ const MODES = [
     unseenRoutes: 'served',
     providerPrimary: true,
     openAi: 'openai',
+    ranged: { status: 206, body: 'abcd' },
   },
   {
     mode: '0.19',
@@ -32,6 +33,7 @@ const MODES = [
     unseenRoutes: 'unknown',
     providerPrimary: false,
     openAi: 'openai-api',
+    ranged: { status: 200, body: 'abcdefghij' },
   },
 ] as const;
 
@@ -152,6 +154,18 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
     >;
     expect(env.OPENAI_API_KEY?.provider).toBe(row.openAi);
     expect('provider_primary' in (env.OPENROUTER_API_KEY ?? {})).toBe(row.providerPrimary);
+  });
+
+  it('answers a ranged download as the release does', async () => {
+    const file = `${engine.home}/ranged.txt`;
+    await http(engine.url, 'POST', '/api/fs/write-text', {
+      token: engine.token,
+      body: { path: file, content: 'abcdefghij' },
+    });
+    const answer = await fetch(`${engine.url}/api/files/download?path=${encodeURIComponent(file)}`, {
+      headers: { 'X-Hermes-Session-Token': engine.token, Range: 'bytes=0-3' },
+    });
+    expect({ status: answer.status, body: await answer.text() }).toEqual(row.ranged);
   });
 
   it('stores a user turn that carried an image as the release does', async () => {

@@ -210,7 +210,9 @@ export function registerFiles(router: Router): void {
       'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
     };
     const contentType = mimeTypeOf(file) ?? 'application/octet-stream';
-    const range = parseRange(req.headers.range, s.size);
+    const range = engine.settings.release.downloadRanges
+      ? parseRange(req.headers.range, s.size)
+      : ({ kind: 'whole' } as const);
     if (range.kind === 'unsatisfiable') {
       return Reply.file(
         { contentType, data: Buffer.alloc(0), headers: { ...headers, 'content-range': `bytes */${s.size}` } },
