@@ -5,7 +5,7 @@
 // empty engine home without a model, with a local fake of a provider's sign-in server, to connect a
 // model as a new user would.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildParts, ROOT } from './build.ts';
@@ -41,6 +41,7 @@ if (demo) {
     env.KASPO_DEV_ENGINE_DEMO = '1';
   }
   mkdirSync(home, { recursive: true });
+  if (!fresh) seedDemoWorkspace(path.join(home, 'workspace'));
   env.HERMES_HOME = home;
   env.DRAVLEN_ENGINE_PATH = path.join(
     ROOT,
@@ -54,6 +55,26 @@ if (demo) {
       symlinkSync(path.join(ROOT, 'tools/testing/fake-uvx/uvx'), path.join(bin, 'uvx'));
     env.PATH = `${bin}${path.delimiter}${env.PATH ?? ''}`;
   }
+}
+
+/**
+ * A few Persian files in the demo's working folder the first time, so that the files page has
+ * something to show. Written into a folder of their own that then takes the working folder's name.
+ */
+function seedDemoWorkspace(folder) {
+  if (existsSync(folder)) return;
+  const staging = `${folder}.seed-${process.pid}`;
+  const files = {
+    'گزارش فروش فصل سوم.md': '# گزارش فروش فصل سوم\n\nفروش این فصل ۱۲٪ بیشتر از فصل پیش بود.\n',
+    'فروش ماهانه.csv': 'ماه,فروش (میلیون تومان)\nمهر,۴۲۰\nآبان,۴۶۵\nآذر,۵۱۰\n',
+    'یادداشت‌ها/جلسهٔ هفتگی.txt': 'دستور جلسه:\n۱. بودجهٔ تبلیغات\n۲. استخدام پشتیبان\n',
+    'notes/todo.txt': 'Call the supplier\nSend the Q3 report\n',
+  };
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(staging, name)), { recursive: true });
+    writeFileSync(path.join(staging, name), text);
+  }
+  renameSync(staging, folder);
 }
 
 const main = path.join(ROOT, 'dist/desktop/main.mjs');

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startStack, type Stack } from '../harness/stack';
@@ -8,6 +10,10 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
+  const work = path.join(stack.engine.home, 'workspace');
+  fs.mkdirSync(path.join(work, 'اسناد'), { recursive: true });
+  fs.writeFileSync(path.join(work, 'اسناد', 'قرارداد.txt'), 'متن قرارداد');
+  fs.writeFileSync(path.join(work, 'یادداشت.md'), '# یادداشت\n');
 });
 afterAll(async () => {
   await stack?.stop();
@@ -106,6 +112,39 @@ describe('accessibility', () => {
     await page.locator('.k-capability__toggle').first().click();
     await page.locator('.k-capability__body').waitFor();
     await check('settings with a capability card open');
+
+    await ui.openView('گفتگو');
+    await ui.lastAnswer().hover();
+    await page.getByTitle('ذخیره در خروجی\u200Cها').click();
+    await ui.openView('خروجی\u200Cها');
+    await page.locator('.k-output').waitFor();
+    await check('outputs page, saved tab');
+    await page.getByRole('tab', { name: 'فایل\u200Cها' }).click();
+    await page.getByRole('row', { name: 'یادداشت.md' }).click();
+    await page.locator('.k-files__preview').waitFor();
+    await check('outputs page, files tab with a preview');
+  });
+
+  it('walks the outputs page by keyboard: the tabs in reading order, then into the file list', async () => {
+    const ui = await openChat();
+    const { page } = ui;
+    await ui.openView('خروجی\u200Cها');
+    const saved = page.getByRole('tab', { name: /^ذخیره\u200Cشده/ });
+    await saved.focus();
+    // Right to left: the next tab is to the left.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => focused(page)).toBe('tab: فایل\u200Cها');
+    await page.getByRole('grid').waitFor();
+    // The up button is disabled at the top folder: the reload button, then the list's first row.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: بازخوانی');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('row: اسناد');
+    await page.keyboard.press('Enter');
+    await page.getByRole('row', { name: 'قرارداد.txt' }).waitFor();
+    await page.getByRole('row', { name: 'قرارداد.txt' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.k-files__preview pre').getByText('متن قرارداد').waitFor();
   });
 
   it('walks the new-chat menu and the assistant editor by keyboard, and gives focus back', async () => {
