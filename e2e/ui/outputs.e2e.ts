@@ -154,6 +154,31 @@ describe('files tab', () => {
     expect(await page.locator('.k-files__row').count()).toBeLessThan(60);
   });
 
+  it('applies only the latest listing and the latest read when an older answer comes late', async () => {
+    const page = await openFiles();
+    const slow = (part: string) =>
+      page.route(
+        (url) => decodeURIComponent(url.search).includes(part),
+        async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await route.continue().catch(() => undefined);
+        },
+      );
+    await slow('DATA.CSV');
+    await slow('/اسناد');
+    await page.getByRole('row', { name: 'DATA.CSV', exact: true }).click();
+    await page.getByRole('row', { name: 'گزارش Q3 فروش.md', exact: true }).click();
+    const name = page.locator('.k-files__preview-name');
+    await expect.poll(() => name.innerText()).toBe('گزارش Q3 فروش.md');
+    await page.getByRole('row', { name: 'اسناد', exact: true }).click();
+    await page.getByRole('row', { name: 'پنهان', exact: true }).click();
+    await page.getByText('این پوشه خالی است').waitFor();
+    await page.waitForTimeout(2000);
+    expect(await name.innerText()).toBe('گزارش Q3 فروش.md');
+    expect(await page.locator('.k-files__path').innerText()).toMatch(/پنهان$/);
+    await page.getByText('این پوشه خالی است').waitFor();
+  });
+
   it('downloads in place, without opening a window', async () => {
     const page = await openFiles();
     const opened: unknown[] = [];
