@@ -69,7 +69,10 @@ export function app(page: Page) {
     },
     /** Opens a page from the sidebar's navigation by its label. */
     async openView(label: string): Promise<void> {
-      await page.getByRole('navigation', { name: 'بخش\u200Cها' }).getByRole('button', { name: label }).click();
+      await page
+        .getByRole('navigation', { name: 'بخش\u200Cها' })
+        .getByRole('button', { name: label })
+        .click();
     },
     async menu(item: string): Promise<void> {
       await page.getByRole('button', { name: 'افزودن', exact: true }).click();

@@ -33,10 +33,11 @@ describe('downloads in the real shell', () => {
     await page.getByRole('tab', { name: 'فایل\u200Cها' }).click();
     const link = page.getByRole('link', { name: `دانلود ${name}` });
     const saved = () => fs.readdirSync(downloads).sort();
+    const listed = async () => saved();
     await link.click();
-    await eventually(saved, (files) => files.length === 1);
+    await eventually(listed, (files) => files.length === 1);
     await link.click();
-    await eventually(saved, (files) => files.length === 2);
+    await eventually(listed, (files) => files.length === 2);
 
     shell.child.kill('SIGINT');
     expect((await shell.exited).code).toBe(0);

@@ -2,7 +2,15 @@ import { engineFetch, engineRequestError, jsonBody } from '../engine';
 import { asArray, asRecord, bool, num, str, type JsonRecord } from './values';
 
 /** One entry of a folder listing, as the engine sends it. */
-export type FileEntry = JsonRecord & { name?: string; path?: string; is_directory?: boolean; size?: number };
+export type FileEntry = JsonRecord & {
+  name?: string;
+  path?: string;
+  is_directory?: boolean;
+  /** Bytes; null for a folder. */
+  size?: number | null;
+  /** Seconds since 1970. */
+  mtime?: number;
+};
 
 export interface FolderListing {
   path: string;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FileEntry } from '../../core/api';
 import { engineRequestError } from '../../core/engine';
 import {
   displayName,
@@ -31,7 +32,8 @@ describe('the shown entries', () => {
       folder('.git'),
       folder('alpha'),
       file('پ.csv'),
-      { name: 7, path: '/w/x' },
+      // An answer's entries are not checked on the way: one without a text name is left out.
+      { name: 7, path: '/w/x' } as unknown as FileEntry,
     ]);
     expect(shown.map((e) => e.name)).toEqual(['ب', 'alpha', 'الف.md', 'پ.csv', 'zeta.txt']);
     expect(shown[0]).toMatchObject({ isDirectory: true, size: null, previewable: false });

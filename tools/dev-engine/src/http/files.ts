@@ -210,12 +210,13 @@ export function registerFiles(router: Router): void {
       'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
     };
     const contentType = mimeTypeOf(file) ?? 'application/octet-stream';
+    const size = Number(s.size);
     const range = engine.settings.release.downloadRanges
-      ? parseRange(req.headers.range, s.size)
+      ? parseRange(req.headers.range, size)
       : ({ kind: 'whole' } as const);
     if (range.kind === 'unsatisfiable') {
       return Reply.file(
-        { contentType, data: Buffer.alloc(0), headers: { ...headers, 'content-range': `bytes */${s.size}` } },
+        { contentType, data: Buffer.alloc(0), headers: { ...headers, 'content-range': `bytes */${size}` } },
         416,
       );
     }
@@ -224,12 +225,12 @@ export function registerFiles(router: Router): void {
         {
           contentType,
           data: { path: file, start: range.start, end: range.end },
-          headers: { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${s.size}` },
+          headers: { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${size}` },
         },
         206,
       );
     }
-    return Reply.file({ contentType, data: { path: file, start: 0, end: s.size - 1 }, headers });
+    return Reply.file({ contentType, data: { path: file, start: 0, end: size - 1 }, headers });
   });
 
   router.add('GET', '/api/files/read', async ({ engine, query }) => {
