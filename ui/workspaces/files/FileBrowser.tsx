@@ -56,8 +56,13 @@ function Size({ bytes }: { bytes: number }) {
 
 /** The current path, left to right, each name isolated so that a right-to-left one cannot reorder the rest. */
 function PathBox({ path }: { path: string | null }) {
+  const box = useRef<HTMLElement>(null);
+  // A path longer than the box shows its end, the folder that is open.
+  useEffect(() => {
+    if (box.current) box.current.scrollLeft = box.current.scrollWidth;
+  }, [path]);
   return (
-    <code className="k-files__path" dir="ltr" title={path ?? undefined}>
+    <code ref={box} className="k-files__path" dir="ltr" title={path ?? undefined}>
       {path === null
         ? '…'
         : pathParts(path).map((part, index) =>

@@ -68,8 +68,8 @@ function Detail({
   return (
     <section className="k-output" aria-label={artifact.title}>
       <header className="k-output__head">
-        <h2 className="k-output__title" dir={textDirection(artifact.title)}>
-          {artifact.title}
+        <h2 className="k-output__title">
+          <bdi dir={textDirection(artifact.title)}>{artifact.title}</bdi>
         </h2>
         {html ? (
           <div className="k-switch" role="group" aria-label="نمایش صفحه">
@@ -149,8 +149,8 @@ export function SavedOutputsTab({ artifacts, loading, refresh, remove }: SavedOu
                 aria-current={isSelected ? 'true' : undefined}
                 onClick={() => setClicked(artifact.id)}
               >
-                <span className="k-outputs__title k-clamp-2" dir={textDirection(artifact.title)}>
-                  {artifact.title}
+                <span className="k-outputs__title k-clamp-2">
+                  <bdi dir={textDirection(artifact.title)}>{artifact.title}</bdi>
                 </span>
                 <span className="k-outputs__meta">
                   <TimeAgo seconds={artifact.createdAt} />
