@@ -237,6 +237,40 @@ describe('saved tab', () => {
     );
   });
 
+  it('previews a saved web page in a sandboxed frame, with the view kept per output while the tab is shown', async () => {
+    fs.rmSync(folder(), { recursive: true, force: true });
+    fs.mkdirSync(folder(), { recursive: true });
+    const page =
+      '<!doctype html><html><body><p id="p">صفحه</p><script>document.getElementById("p").textContent = "اجرا شد";</script></body></html>';
+    fs.writeFileSync(
+      path.join(folder(), '1700000200-page00.md'),
+      `${header('صفحهٔ نمونه', 'code', 'html', 1_700_000_200)}${page}`,
+    );
+    fs.writeFileSync(
+      path.join(folder(), '1700000100-note00.md'),
+      `${header('یادداشت', 'markdown', '', 1_700_000_100)}# عنوان\nمتن`,
+    );
+    const { page: tab } = await stack.openApp();
+    const ui = app(tab);
+    await ui.ready();
+    await ui.openView('خروجی\u200Cها');
+    const frame = tab.locator('iframe.k-output__frame');
+    await frame.waitFor();
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-modals');
+    // Its own script runs inside the frame.
+    await tab.frameLocator('iframe.k-output__frame').getByText('اجرا شد').waitFor();
+    await tab.getByRole('button', { name: 'کد', exact: true }).click();
+    expect(await tab.locator('.k-output__code').innerText()).toBe(page);
+    await tab.locator('.k-outputs__pick').nth(1).click();
+    await tab.locator('.k-output__md h1').getByText('عنوان').waitFor();
+    await tab.locator('.k-outputs__pick').first().click();
+    // Back on the page: still in the code view.
+    await tab.locator('.k-output__code').waitFor();
+    expect(await tab.getByRole('button', { name: 'کد', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+  });
+
   it('lists an output the engine read only the start of, with a note, and downloads it whole', async () => {
     fs.rmSync(folder(), { recursive: true, force: true });
     fs.mkdirSync(folder(), { recursive: true });

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Download, Trash2 } from 'lucide-react';
 import { Button, EmptyState, IconButton, Spinner, TimeAgo } from '../../core/controls';
 import { textDirection } from '../../core/display';
+import { SandboxedPage } from '../canvas';
 import { renderAnswerMarkdown } from '../markdown';
 import { downloadSavedOutput, isHtmlArtifact } from './download';
 import type { Artifact } from './types';
@@ -32,17 +33,6 @@ function CodeBody({ text }: { text: string }) {
     <pre className="k-output__code" dir="ltr" tabIndex={0}>
       {text}
     </pre>
-  );
-}
-
-// The sandboxed frame of the canvas folder goes here once it lands: the page runs in an inline frame
-// made from its content, with nothing but "allow-scripts allow-forms allow-modals". Until then the
-// preview says so and the code view shows the page.
-function HtmlPreviewPlace() {
-  return (
-    <div className="k-output__frame-place">
-      <EmptyState title="پیش‌نمایش صفحه به‌زودی" hint="تا آن زمان کد صفحه را در نمای «کد» ببینید." />
-    </div>
   );
 }
 
@@ -99,7 +89,7 @@ function Detail({
       ) : null}
       <div className="k-output__body">
         {html && view === 'preview' ? (
-          <HtmlPreviewPlace key={artifact.id} />
+          <SandboxedPage content={artifact.content} title={artifact.title} className="k-output__frame" />
         ) : artifact.kind === 'code' || html ? (
           <CodeBody text={artifact.content} />
         ) : (
