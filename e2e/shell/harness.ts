@@ -87,6 +87,11 @@ export interface ShellOptions {
    * default one of its own (every server answers), removed with the run.
    */
   uvx?: FakeUvx;
+  /**
+   * A program the shell runs under, with its arguments before the shell's command line (a tracer:
+   * `['strace', ...]`). `child` is then that program; `dispose` ends the shell itself first.
+   */
+  wrapper?: string[];
 }
 
 export function startShell(options: ShellOptions = {}): ShellRun {
@@ -113,7 +118,8 @@ export function startShell(options: ShellOptions = {}): ShellRun {
   const [args, cwd] = options.builtEntry
     ? [['--enable-source-maps', options.builtEntry], dataDir]
     : [['--import', TSX, MAIN], ROOT];
-  const child = spawn(process.execPath, args, {
+  const [command, ...commandArgs] = [...(options.wrapper ?? []), process.execPath, ...args];
+  const child = spawn(command!, commandArgs, {
     cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -176,8 +182,20 @@ export function startShell(options: ShellOptions = {}): ShellRun {
     // Dropping the debugging connection leaves the shell's browser running.
     await browser?.close().catch(() => {});
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      // A tracer that is told to stop lets its program run on: the shell is told instead.
+      const shell = options.wrapper ? childProcesses(child.pid)[0] : child.pid;
+      const signal = (name: NodeJS.Signals) => {
+        try {
+          if (shell !== undefined) process.kill(shell, name);
+        } catch {
+          // Gone already.
+        }
+      };
+      signal('SIGTERM');
+      const timer = setTimeout(() => {
+        signal('SIGKILL');
+        child.kill('SIGKILL');
+      }, 15_000);
       await exited;
       clearTimeout(timer);
     }
@@ -191,6 +209,20 @@ export function startShell(options: ShellOptions = {}): ShellRun {
   };
 
   return { child, dataDir, home, events, output: () => text, waitFor, exited, page, dispose };
+}
+
+/** The processes a process started (Linux). */
+function childProcesses(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
 }
 
 export interface InstallerServer {

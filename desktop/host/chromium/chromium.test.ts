@@ -33,6 +33,12 @@ describe('launchPlan', () => {
     expect(launchPlan({ ...base, isRoot: true })).toMatchObject({ chromiumSandbox: false });
   });
 
+  it('lets no name resolve but the loopback’s', () => {
+    expect(launchPlan({ ...base, isRoot: false }).args).toContain(
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    );
+  });
+
   it('opens a debugging port only when asked, on the loopback address', () => {
     expect(launchPlan({ ...base, isRoot: false }).args.some((a) => a.startsWith('--remote-debugging'))).toBe(
       false,

@@ -16,6 +16,9 @@ export interface LaunchPlan {
   ignoreDefaultArgs: string[];
 }
 
+export const LOOPBACK_ONLY_RESOLVER =
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+
 export function launchPlan(input: LaunchInput): LaunchPlan {
   const args = [
     // The window opens blank; the shell installs its page operations and then loads the first page.
@@ -26,6 +29,10 @@ export function launchPlan(input: LaunchInput): LaunchPlan {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Chromium's own services (its account, background fetches) resolve names whatever else is
+    // switched off; with no name resolving but the loopback's, nothing of the browser's own leaves
+    // the machine. The window only ever loads 127.0.0.1, and links away from it go to the default browser.
+    LOOPBACK_ONLY_RESOLVER,
     '--class=Kaspo',
   ];
   // Hides the warning bar Chromium shows about the missing sandbox.

@@ -1,0 +1,117 @@
+/**
+ * Nothing leaves the machine: the real shell with its Chromium adapter, against the development
+ * engine, traced with strace through a start, one chat with an attachment, the settings page and
+ * quit. Every process it starts is traced too (browser, engine, the fake uvx).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { app } from '../harness/app';
+import { DEV_ENGINE, startShell, tempDir, type ShellRun } from '../shell/harness';
+import {
+  readTrace,
+  straceArguments,
+  unexpectedTraffic,
+  type ExpectedAddress,
+} from '../../tools/testing/networkTrace';
+
+/**
+ * One traced run. Every service that can call outside the machine is off by default and must stay
+ * silent then. A service that arrives later adds a run here: `start` brings up its local fake and
+ * gives the environment that switches the service on and points it there, plus the fake's address;
+ * `use` does in the window what makes the service call. The trace may then show the app's own
+ * addresses and that fake's, nothing else.
+ */
+interface TracedRun {
+  name: string;
+  start?: () => Promise<{
+    env: Record<string, string>;
+    expected: ExpectedAddress[];
+    stop: () => Promise<void>;
+  }>;
+  use?: (page: Page) => Promise<void>;
+}
+
+const RUNS: TracedRun[] = [{ name: 'every outside service off' }];
+
+function hasStrace(): boolean {
+  try {
+    execFileSync('strace', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const runs: ShellRun[] = [];
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((run) => run.dispose()));
+});
+
+// strace slows every traced process down; a loaded machine needs room.
+const TRACED_WAIT_MS = 150_000;
+
+describe('a traced run of the app', () => {
+  it('has strace to trace with (.ci/run installs it)', () => {
+    expect(hasStrace()).toBe(true);
+  });
+
+  it.each(RUNS)(
+    'makes no name lookup and no outside connection ($name)',
+    async (run) => {
+      const traceDir = tempDir('kaspo-trace-');
+      const prefix = path.join(traceDir, 'net');
+      const service = await run.start?.();
+      const env = service?.env ?? {};
+      try {
+        const shell = startShell({
+          wrapper: ['strace', ...straceArguments(prefix), '--'],
+          env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE, KASPO_DEV_ENGINE_DEMO: '1', ...env },
+        });
+        runs.push(shell);
+        const page = await shell.page();
+        const ui = app(page);
+        await ui.ready(TRACED_WAIT_MS);
+
+        // One chat with an attachment.
+        const chooser = page.waitForEvent('filechooser', { timeout: TRACED_WAIT_MS });
+        await ui.menu('پیوست فایل یا عکس');
+        await (
+          await chooser
+        ).setFiles([{ name: 'یادداشت.txt', mimeType: 'text/plain', buffer: Buffer.from('سلام\n') }]);
+        await page.locator('.k-composer__files .k-chip-file').waitFor({ timeout: TRACED_WAIT_MS });
+        await ui.send('این پیوست را بخوان');
+        await ui.idle(TRACED_WAIT_MS);
+        expect(await ui.lastAnswer().innerText()).toContain('یادداشت.txt');
+
+        // The settings page.
+        await page.getByRole('button', { name: 'تنظیمات' }).click();
+        await page.getByRole('heading', { name: 'تنظیمات', level: 1 }).waitFor({ timeout: TRACED_WAIT_MS });
+        await run.use?.(page);
+        const engine = await shell.waitFor((e) => e.event === 'engine', 'the engine');
+        const bridge = await shell.waitFor((e) => e.event === 'bridge', 'the bridge');
+        const expected: ExpectedAddress[] = [
+          { address: '127.0.0.1', port: Number(engine.port), why: 'the engine, for the shell' },
+          { address: '127.0.0.1', port: Number(bridge.port), why: 'the bridge, for the window' },
+          ...(service?.expected ?? []),
+        ];
+
+        // Quit as the user does: close the window. The tracer ends with the last traced process.
+        await page.close();
+        const ended = await shell.exited;
+        expect(ended.code).toBe(0);
+
+        const calls = readTrace(prefix);
+        // The trace saw the app's own traffic: the window's requests to the bridge.
+        expect(calls.some((call) => call.protocol === 'tcp' && call.to?.port === bridge.port)).toBe(true);
+        expect(unexpectedTraffic(calls, expected)).toEqual([]);
+      } finally {
+        await service?.stop();
+        fs.rmSync(traceDir, { recursive: true, force: true });
+      }
+    },
+    TRACED_WAIT_MS * 2,
+  );
+});
