@@ -151,7 +151,7 @@ describe('events', () => {
     expect(events.map((e) => e.type)).toEqual(['status.update']);
   });
 
-  it('reads the session where the policy says', () => {
+  it('reads the session beside the payload for every client, as every engine release sends it', () => {
     const text = frame({
       type: 'message.delta',
       session_id: 'runtime',
@@ -162,7 +162,7 @@ describe('events', () => {
     shell.core.handleFrame(text);
     page.core.handleFrame(text);
     expect(shell.events[0]?.sessionId).toBe('runtime');
-    expect(page.events[0]?.sessionId).toBe('inner');
+    expect(page.events[0]?.sessionId).toBe('runtime');
   });
 
   it('delivers the real engine\u2019s frames in order, gateway.ready first', () => {

@@ -1,5 +1,5 @@
 import { RpcError } from './errors';
-import { encodeRequest, isRecord, parseFrame, type RpcParams } from './frames';
+import { encodeRequest, parseFrame, type RpcParams } from './frames';
 import type { RpcPolicy } from './policy';
 import type { TimerHandle, Timers } from './timers';
 
@@ -9,7 +9,10 @@ export interface RpcEvent {
   type: string;
   /** `payload` of params, possibly absent. */
   payload: unknown;
-  /** The session id, read where the client's policy says; undefined when absent or empty. */
+  /**
+   * The runtime session id beside the payload (`params.session_id`), which every engine release
+   * sends; undefined when absent or empty. Only later releases repeat it inside the payload.
+   */
   sessionId: string | undefined;
   params: RpcParams;
 }
@@ -133,8 +136,7 @@ export class RpcCore {
     const type = typeof p.type === 'string' ? p.type : '';
     if (this.policy.eventRequires === 'type' && type === '') return null;
     const payload = p.payload;
-    const source = this.policy.eventSession === 'params' ? p : isRecord(payload) ? payload : {};
-    const sid = source.session_id;
+    const sid = p.session_id;
     return { type, payload, sessionId: typeof sid === 'string' && sid !== '' ? sid : undefined, params: p };
   }
 

@@ -25,7 +25,7 @@ export type FieldKind = 'text' | 'id' | 'number' | 'boolean' | 'record' | 'json'
 
 type FieldTable = Readonly<Record<string, FieldKind>>;
 
-/** Session events carry the runtime session id in their payload too (the interface reads it there). */
+/** Later engine releases repeat the runtime session id in the payload (older ones only beside it). */
 const SESSION_FIELDS = { session_id: 'text' } as const satisfies FieldTable;
 
 const TOOL_NAME_FIELDS = { name: 'text', tool_name: 'text', tool: 'text' } as const satisfies FieldTable;

@@ -16,8 +16,6 @@ export interface RpcPolicy {
    * limits; a text fails each of them (and, where the client has them, every active turn).
    */
   closeFailureText: string | null;
-  /** Where an event's session id is read: `params.session_id` or `params.payload.session_id`. */
-  eventSession: 'params' | 'payload';
   /**
    * What an event frame must carry to be delivered: `params` present (shell clients), or a
    * non-empty `type` in params (the interface, which treats missing params as empty).
@@ -33,7 +31,6 @@ export const ENGINE_CONNECTION_POLICY: RpcPolicy = {
   timeoutText: (method) => `زمان پاسخ «${method}» به پایان رسید.`,
   failureText: 'خطای هسته',
   closeFailureText: 'ارتباط با هسته قطع شد.',
-  eventSession: 'payload',
   eventRequires: 'type',
 };
 
@@ -45,7 +42,6 @@ export const ENGINE_CLIENT_POLICY: RpcPolicy = {
   timeoutText: (method) => `Timeout calling ${method}`,
   failureText: 'Engine error',
   closeFailureText: null,
-  eventSession: 'params',
   eventRequires: 'params',
 };
 
@@ -57,6 +53,5 @@ export const LOCAL_HERMES_POLICY: RpcPolicy = {
   timeoutText: (method) => `Timeout calling ${method}`,
   failureText: 'Engine RPC error',
   closeFailureText: 'ارتباط با هستهٔ محلی قطع شد.',
-  eventSession: 'params',
   eventRequires: 'params',
 };

@@ -22,4 +22,14 @@ describe('ChatErrorAlert', () => {
     fireEvent.click(screen.getByTitle('بستن'));
     expect(useChatStore.getState().error).toBeNull();
   });
+
+  it.each([
+    ['chat.turn_error', true],
+    ['chat.setWorkspace', false],
+    ['chat.refreshSessions', false],
+  ])('after a failure of %s offers to send the prompt again: %s', (source, retry) => {
+    useChatStore.setState({ lastPrompt: 'سلام', busy: false, error: { ...failure('retry'), source } });
+    render(<ChatErrorAlert />);
+    expect(screen.queryByText('تلاش مجدد') !== null).toBe(retry);
+  });
 });

@@ -1,10 +1,24 @@
 import { useChatStore } from '../chat';
 import { ErrorAlert } from '../errors';
 
-/** The chat's error alert: retry only with something to resend and no turn running. */
+/**
+ * Failures that sending the last prompt again answers: those of a prompt or of its turn. A failed
+ * folder change, list or output is not mended by another prompt, and retry never sends one for it.
+ */
+const PROMPT_AREAS: ReadonlySet<string> = new Set([
+  'chat.send',
+  'chat.retryLast',
+  'chat.turn_error',
+  'chat.engine_event',
+  'chat.engine_lost',
+]);
+
+/** The chat's error alert: retry only for a failed prompt, with something to resend and no turn running. */
 export function ChatErrorAlert() {
   const error = useChatStore((s) => s.error);
-  const canRetry = useChatStore((s) => s.lastPrompt !== null && !s.busy);
+  const canRetry = useChatStore(
+    (s) => s.lastPrompt !== null && !s.busy && s.error !== null && PROMPT_AREAS.has(s.error.source),
+  );
   const busy = useChatStore((s) => s.busy);
   const clearError = useChatStore((s) => s.clearError);
   const retryLast = useChatStore((s) => s.retryLast);

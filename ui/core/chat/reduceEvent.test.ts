@@ -210,11 +210,11 @@ describe('reduceEngineEvent', () => {
     expect(run.classified[0]!.raw).toBe('خطای نامشخص در پاسخ\u200Cگویی');
   });
 
-  it('ends busy on an error event but leaves the streaming message', () => {
+  it('ends the turn and its answer on an error event, so that the next turn answers below its question', () => {
     const { run, apply } = setup({ runtimeId: 'r1' });
     apply(ev('message.delta', { text: 'x' }), ev('thinking.delta', { text: 'hm' }), ev('error', {}));
     expect(run.chat).toMatchObject({ busy: false, thinking: '' });
-    expect(run.chat.messages[0]!.streaming).toBe(true);
+    expect(run.chat.messages).toMatchObject([{ text: 'x', streaming: false }]);
     expect(run.classified[0]).toEqual({
       raw: 'خطای نامشخص از هسته',
       area: 'chat.engine_event',
@@ -222,6 +222,15 @@ describe('reduceEngineEvent', () => {
     });
     apply(ev('error', { message: 'quota exceeded' }));
     expect(run.classified[1]!.raw).toBe('quota exceeded');
+
+    // An answer that had shown nothing but a tool step goes; the next turn's step is its own.
+    apply(ev('tool.start', { tool_id: 't1', name: 'read_file' }), ev('error', { text: 'boom' }));
+    expect(run.chat.messages).toHaveLength(1);
+    apply(ev('tool.start', { tool_id: 't2', name: 'web_search' }), ev('message.delta', { text: 'second' }));
+    expect(run.chat.messages.map((m) => [m.text, m.tools.map((t) => t.toolId)])).toEqual([
+      ['x', []],
+      ['second', ['t2']],
+    ]);
   });
 
   it('reads session.usage at the top level or inside usage', () => {

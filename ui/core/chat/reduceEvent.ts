@@ -1,5 +1,10 @@
 import type { EngineEvent } from '../engine';
-import { errorEventText, readEngineEvent, type EngineEventFields } from '../../../common/jsonrpc';
+import {
+  errorEventText,
+  readEngineEvent,
+  type EngineEventFields,
+  type KnownEngineEvent,
+} from '../../../common/jsonrpc';
 import { isEngineFailureNotice, type ClassifiedError, type ClassifyErrorFn } from '../errors';
 import { canvasOnAnswerComplete, type CanvasOutput, type CanvasPatch } from '../../workspaces/canvas';
 import { nextLocalId } from './localIds';
@@ -16,6 +21,7 @@ import {
 } from './messages';
 import {
   changeStreamingMessage,
+  endStreamingMessage,
   newStreamingMessage,
   streamingIndex,
   withoutStreamingMessages,
@@ -44,6 +50,8 @@ export interface EventReduction {
   /** Canvas fields and flags changed by the canvas rules. */
   canvas?: CanvasPatch;
   refreshSessions?: boolean;
+  /** The event ended the open chat's turn (its `message.complete` or `error`). */
+  turnEnded?: boolean;
   /** Documents of a completed answer to save as outputs. */
   toSave?: CanvasOutput[];
 }
@@ -73,13 +81,9 @@ export function reduceEngineEvent(
   const known = readEngineEvent(event.type, event.payload);
   // status.update and every event type this interface does not know change nothing.
   if (!known || known.type === 'status.update') return null;
-  const session = known.fields.session_id ?? '';
-  if (known.type !== 'session.title' && session && session !== chat.runtimeId) {
-    if (chat.runtimeId) return null;
-    // Without a runtime id every event is taken, except the late ones of a chat just left: the
-    // rest of an interrupted or abandoned turn must not appear in the chat that replaced it.
-    if (left.runtimeIds.has(session)) return null;
-  }
+  const session = eventSession(known, event);
+  const ours = isOpenChatEvent(chat, session, left);
+  if (known.type !== 'session.title' && !ours) return null;
 
   switch (known.type) {
     case 'message.start':
@@ -151,9 +155,11 @@ export function reduceEngineEvent(
       return { patch: { usage: (known.fields.usage ?? known.payload) as SessionUsage } };
 
     case 'session.title': {
-      // A chat left before its title arrived must not lend its stored id to the one now open.
-      const adopt = !chat.storedId && session !== '' && !left.storedIds.has(session);
-      return { patch: adopt ? { storedId: session } : {}, refreshSessions: true };
+      // Another chat's title only renames a row of the list. A chat left before its title arrived must
+      // not lend its stored id to the one now open either.
+      const storedId = known.fields.session_id ?? '';
+      const adopt = ours && !chat.storedId && storedId !== '' && !left.storedIds.has(storedId);
+      return { patch: adopt ? { storedId } : {}, refreshSessions: true };
     }
 
     case 'error': {
@@ -161,13 +167,37 @@ export function reduceEngineEvent(
       const error = classifyError(text, 'chat.engine_event', {
         context: { runtimeId: chat.runtimeId, storedId: chat.storedId },
       });
-      return { patch: { busy: false, thinking: '', error } };
+      // The turn is over: the next one must open an answer of its own, below its own question.
+      return {
+        patch: { busy: false, thinking: '', error, messages: endStreamingMessage(chat.messages) },
+        turnEnded: true,
+      };
     }
 
     case 'cron.changed':
       // The routines page's business, not the chat's.
       return null;
   }
+}
+
+/**
+ * The runtime session an event belongs to: the payload's `session_id` where the engine puts it there,
+ * else the one beside the payload (older releases name it only there). `session.title` carries the
+ * stored id in its payload, so only the one beside it names its runtime session. Empty when neither.
+ */
+function eventSession(known: KnownEngineEvent, event: EngineEvent): string {
+  const inPayload = known.type === 'session.title' ? undefined : known.fields.session_id;
+  return inPayload || event.sessionId || '';
+}
+
+/**
+ * Whether an event concerns the open chat. An event naming no session is taken. Without a runtime id
+ * (a chat being started or opened) every event is taken, except the late ones of a chat just left:
+ * the rest of an interrupted or abandoned turn must not appear in the chat that replaced it.
+ */
+function isOpenChatEvent(chat: ReducibleChat, session: string, left: LeftSessions): boolean {
+  if (!session || session === chat.runtimeId) return true;
+  return !chat.runtimeId && !left.runtimeIds.has(session);
 }
 
 function completeTurn(
@@ -202,7 +232,7 @@ function completeTurn(
     const messages = keep
       ? changeStreamingMessage(chat.messages, (message) => ({ ...message, streaming: false }))
       : withoutStreamingMessages(chat.messages);
-    return { patch: { ...ending, messages, error }, refreshSessions: true };
+    return { patch: { ...ending, messages, error }, refreshSessions: true, turnEnded: true };
   }
 
   let finished: ChatMessage | undefined;
@@ -212,7 +242,11 @@ function completeTurn(
     streamingIndex(chat.messages) >= 0
       ? changeStreamingMessage(chat.messages, finish)
       : [...chat.messages, finish(newStreamingMessage())];
-  const reduction: EventReduction = { patch: { ...ending, messages }, refreshSessions: true };
+  const reduction: EventReduction = {
+    patch: { ...ending, messages },
+    refreshSessions: true,
+    turnEnded: true,
+  };
   if (finished) {
     const completion = canvasOnAnswerComplete(finished.text, finished.id, chat.artifacts);
     if (completion.patch) reduction.canvas = completion.patch;

@@ -549,6 +549,48 @@ describe('working folder', () => {
     expect(state()).toMatchObject({ workspace: '/always-busy', error: { source: 'chat.setWorkspace' } });
   });
 
+  it.each([
+    ['message.complete', { text: 'done' }],
+    ['error', { text: 'boom' }],
+  ])('holds a folder chosen during a turn and gives it to the engine after its %s', async (end, payload) => {
+    const { connection, store, state, env } = setup();
+    store.setState({ runtimeId: 'rt-1', busy: true });
+    await state().setWorkspace('/first');
+    await state().setWorkspace('/chosen');
+    // Saved and shown at once; nothing asked of the engine while the turn runs.
+    expect(env.get('DRAVLEN_WORKSPACE')).toBe('/chosen');
+    expect(state().workspace).toBe('/chosen');
+    expect(connection.callsOf('session.cwd.set')).toEqual([]);
+    connection.emit('message.delta', { text: 'more' });
+    expect(connection.callsOf('session.cwd.set')).toEqual([]);
+    connection.emit(end, payload);
+    await vi.waitFor(() =>
+      expect(connection.callsOf('session.cwd.set')).toEqual([{ session_id: 'rt-1', cwd: '/chosen' }]),
+    );
+    connection.emit('message.complete', { text: 'again' });
+    expect(connection.callsOf('session.cwd.set')).toHaveLength(1);
+  });
+
+  it('sends the next prompt only once the held folder reached the engine, and drops it for another chat', async () => {
+    const answer = deferred<unknown>();
+    const { connection, store, state } = setup((c) => c.on('session.cwd.set', () => answer.promise));
+    store.setState({ runtimeId: 'rt-0', busy: true });
+    await state().setWorkspace('/chosen');
+    connection.emit('message.complete', { text: 'done' });
+    const sent = state().send('بعدی');
+    await Promise.resolve();
+    expect(connection.callsOf('prompt.submit')).toEqual([]);
+    answer.resolve({});
+    await sent;
+    expect(connection.calls.map((c) => c.method)).toEqual(['session.cwd.set', 'prompt.submit']);
+
+    store.setState({ busy: true });
+    await state().setWorkspace('/later');
+    await state().startSession();
+    connection.emit('message.complete', { text: 'late end of the old chat', session_id: 'rt-0' });
+    expect(connection.callsOf('session.cwd.set')).toHaveLength(1);
+  });
+
   it('clears the folder without touching the live session, and keeps it when the write fails', async () => {
     const { connection, store, state, env } = setup(() => undefined, {});
     env.set('DRAVLEN_WORKSPACE', '/a');

@@ -28,8 +28,9 @@ export const NEW_SESSION_REASONING_EFFORT = 'low';
 export const SESSIONS_PER_ASSISTANT = 60;
 export const WORKSPACE_ENV_KEY = 'DRAVLEN_WORKSPACE';
 
-// Right after a turn ends the engine refuses `session.cwd.set` for a moment ("session busy");
-// a folder change made then is retried for a few seconds before it counts as a failure.
+// The engine refuses `session.cwd.set` while a turn runs and, for a moment after it ends ("session
+// busy"): a folder chosen during a turn is held until the turn's end, and a refusal then is retried
+// for a few seconds before it counts as a failure.
 const CWD_BUSY_RETRY_MS = 500;
 const CWD_BUSY_RETRIES = 12;
 
@@ -149,6 +150,10 @@ interface PrivateState {
   rejoin: { done: Promise<void>; finish: () => void } | null;
   /** The alert that says the engine was lost mid-turn, while it is shown. */
   lossAlert: ClassifiedError | null;
+  /** A folder chosen while the live session's turn ran, for `session.cwd.set` once it ends. */
+  heldFolder: { runtimeId: string; folder: string } | null;
+  /** The live session's folder change under way; a prompt waits for it. */
+  folderChange: Promise<void> | null;
 }
 
 const MAX_LEFT_SESSIONS = 50;
@@ -223,6 +228,8 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     profile: '',
     rejoin: null,
     lossAlert: null,
+    heldFolder: null,
+    folderChange: null,
   };
   const classify = deps.classifyError;
   const call = <T = unknown>(method: string, params: Record<string, unknown>) =>
@@ -333,6 +340,42 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     if (accepted.reportingInstructionsSent) priv.reportingInstructionsSent = true;
     const visible = takeCanvasPatch(accepted.canvas);
     if (Object.keys(visible).length) set(visible);
+  }
+
+  /** Gives the live session its folder, retrying while the engine still calls it busy. */
+  async function changeFolder(runtimeId: string, folder: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await call('session.cwd.set', { session_id: runtimeId, cwd: folder });
+        return;
+      } catch (failure) {
+        if (isBusyRefusal(failure) && attempt < CWD_BUSY_RETRIES) {
+          await deps.sleep(CWD_BUSY_RETRY_MS);
+          // Another chat was opened meanwhile: it starts with the saved folder anyway.
+          if (get().runtimeId !== runtimeId) return;
+          continue;
+        }
+        set({ error: classify(failure, 'chat.setWorkspace') });
+        return;
+      }
+    }
+  }
+
+  function applyFolder(runtimeId: string, folder: string): Promise<void> {
+    priv.heldFolder = null;
+    const change = changeFolder(runtimeId, folder).finally(() => {
+      if (priv.folderChange === change) priv.folderChange = null;
+    });
+    priv.folderChange = change;
+    return change;
+  }
+
+  /** At the end of the open chat's turn, the folder chosen during it goes to the engine. */
+  function releaseHeldFolder(): void {
+    const held = priv.heldFolder;
+    if (!held) return;
+    priv.heldFolder = null;
+    if (held.runtimeId === get().runtimeId) void applyFolder(held.runtimeId, held.folder);
   }
 
   async function haveRuntimeId(): Promise<boolean> {
@@ -550,6 +593,8 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       const typed = text.trim();
       if (!typed || get().busy) return false;
       if (!(await haveRuntimeId())) return false;
+      // The prompt works in the folder just chosen: its change goes to the engine first.
+      if (priv.folderChange) await priv.folderChange;
       // Another prompt may have gone first while the chat was being started.
       if (get().busy) return false;
       const first = !get().messages.some((message) => message.role === 'user');
@@ -595,22 +640,14 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       }
       set({ workspace: folder });
       const runtimeId = get().runtimeId;
+      // Clearing the folder leaves the live session's own as it is; a folder held for it is dropped too.
+      priv.heldFolder = null;
       if (!runtimeId || !folder) return;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await call('session.cwd.set', { session_id: runtimeId, cwd: folder });
-          return;
-        } catch (failure) {
-          if (isBusyRefusal(failure) && attempt < CWD_BUSY_RETRIES) {
-            await deps.sleep(CWD_BUSY_RETRY_MS);
-            // Another chat was opened meanwhile: it starts with the saved folder anyway.
-            if (get().runtimeId !== runtimeId) return;
-            continue;
-          }
-          set({ error: classify(failure, 'chat.setWorkspace') });
-          return;
-        }
+      if (get().busy) {
+        priv.heldFolder = { runtimeId, folder };
+        return;
       }
+      await applyFolder(runtimeId, folder);
     },
 
     setReportingMode(on) {
@@ -732,6 +769,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       for (const output of reduction.toSave ?? []) void get().pinArtifact(output);
       // After this event's own change, so that no screen sees the event half applied.
       if (reduction.refreshSessions) queueMicrotask(() => void get().refreshSessions());
+      if (reduction.turnEnded) releaseHeldFolder();
     },
   };
 }

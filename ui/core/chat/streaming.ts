@@ -37,3 +37,16 @@ export function changeStreamingMessage(
 export function withoutStreamingMessages(messages: ChatMessage[]): ChatMessage[] {
   return streamingIndex(messages) >= 0 ? messages.filter((message) => !message.streaming) : messages;
 }
+
+/**
+ * The list once the streaming answer is cut short (its turn ended without a final answer): the text
+ * streamed so far stays as written and stops streaming; an answer that had shown nothing yet goes, so
+ * that the next turn opens a message of its own.
+ */
+export function endStreamingMessage(messages: ChatMessage[]): ChatMessage[] {
+  const index = streamingIndex(messages);
+  if (index < 0) return messages;
+  const streamed = messages[index]!;
+  if (streamed.text.trim() === '') return messages.filter((message) => message !== streamed);
+  return changeStreamingMessage(messages, (message) => ({ ...message, streaming: false }));
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualTimers, ScriptedSockets } from '../../../common/jsonrpc/testing';
 import { EngineConnection, reconnectDelay, type ConnectionStatus, type EngineEvent } from './connection';
 
@@ -148,7 +148,7 @@ describe('EngineConnection', () => {
     expect(sockets.sockets).toHaveLength(1);
   });
 
-  it('hands events, as type and payload, to listeners in subscription order until released', () => {
+  it('hands events, as type, payload and session, to listeners in subscription order until released', () => {
     const { connection, sockets } = setup();
     const seen: Array<[string, EngineEvent]> = [];
     const releaseA = connection.onEvent((e) => seen.push(['a', e]));
@@ -169,10 +169,32 @@ describe('EngineConnection', () => {
     sockets.last.receive({ jsonrpc: '2.0', method: 'event', params: { payload: { text: 'no type' } } });
     sockets.last.receive({ jsonrpc: '2.0', method: 'event' });
     expect(seen).toEqual([
-      ['a', { type: 'cron.changed', payload: undefined }],
-      ['b', { type: 'cron.changed', payload: undefined }],
+      ['a', { type: 'cron.changed', payload: undefined, sessionId: 'x' }],
+      ['b', { type: 'cron.changed', payload: undefined, sessionId: 'x' }],
       ['b', { type: 'message.delta', payload: { text: 't' } }],
     ]);
+  });
+
+  it('still tells the later listeners when one throws, and reports what it threw', () => {
+    const { connection, sockets } = setup();
+    const reported: unknown[] = [];
+    const reportError = vi.spyOn(globalThis, 'reportError').mockImplementation((e) => reported.push(e));
+    const seen: string[] = [];
+    const boom = new Error('listener broke');
+    connection.onEvent(() => {
+      throw boom;
+    });
+    connection.onEvent((e) => seen.push(`event ${e.type}`));
+    connection.onStatus((status) => {
+      if (status === 'online') throw boom;
+    });
+    connection.onStatus((status) => seen.push(`status ${status}`));
+    connection.connect();
+    sockets.last.open();
+    sockets.last.receive({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start' } });
+    expect(seen).toEqual(['status offline', 'status connecting', 'status online', 'event message.start']);
+    expect(reported).toEqual([boom, boom]);
+    reportError.mockRestore();
   });
 
   it('keeps one socket and call order when status listeners make calls', () => {

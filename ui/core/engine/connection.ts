@@ -14,10 +14,15 @@ import { engineSocketUrl } from './socketUrl';
 
 export type ConnectionStatus = 'offline' | 'connecting' | 'online';
 
-/** An engine event as listeners receive it: its type and payload only. */
+/** An engine event as listeners receive it. */
 export interface EngineEvent {
   type: string;
   payload?: unknown;
+  /**
+   * The runtime session the frame names beside its payload (`params.session_id`), which every engine
+   * release sends; older ones have no `session_id` inside the payload.
+   */
+  sessionId?: string;
 }
 
 export type EngineEventListener = (event: EngineEvent) => void;
@@ -37,6 +42,28 @@ export const RECONNECT_DELAY_CAP_MS = 10_000;
 /** The delay before reconnect number `attempt` (counted from 0 since the last open). */
 export function reconnectDelay(attempt: number): number {
   return Math.min(FIRST_RECONNECT_DELAY_MS * 2 ** attempt, RECONNECT_DELAY_CAP_MS);
+}
+
+/**
+ * Calls every listener, in order, with the value. One that throws does not keep the later ones from
+ * hearing it: its error goes to the page's error handling and the loop goes on.
+ */
+function notifyAll<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      reportLater(error);
+    }
+  }
+}
+
+function reportLater(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else
+    queueMicrotask(() => {
+      throw error;
+    });
 }
 
 interface QueuedFrame {
@@ -69,7 +96,8 @@ export class EngineConnection {
     this.timers = options.timers ?? pageTimers;
     this.core = new RpcCore(options.policy ?? ENGINE_CONNECTION_POLICY, this.timers, (event) => {
       const record: EngineEvent = { type: event.type, payload: event.payload };
-      for (const handler of [...this.eventHandlers]) handler(record);
+      if (event.sessionId !== undefined) record.sessionId = event.sessionId;
+      notifyAll(this.eventHandlers, record);
     });
   }
 
@@ -194,6 +222,6 @@ export class EngineConnection {
   private setStatus(status: ConnectionStatus): void {
     if (status === this.currentStatus) return;
     this.currentStatus = status;
-    for (const handler of [...this.statusHandlers]) handler(status);
+    notifyAll(this.statusHandlers, status);
   }
 }
