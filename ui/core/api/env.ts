@@ -35,17 +35,13 @@ async function revealRaw(key: string, profile?: string): Promise<string> {
 }
 
 /**
- * Whether a variable is set. The listing answers for the keys it names; a key it does not
- * name is revealed instead (a failure of that second request reads as not set).
+ * Whether a variable is set, from the listing alone: every engine release lists each set variable,
+ * its own custom ones included, so a key it does not name is not set. (Asking `/api/env/reveal` for
+ * it would be answered 404 at every start, for the working folder not chosen yet.)
  */
 export async function isEnvSet(key: string, profile?: string): Promise<boolean> {
   const listing = asRecord(await engineFetch(withProfile('/api/env', profile)));
-  if (Object.prototype.hasOwnProperty.call(listing, key)) return bool(asRecord(listing[key]).is_set);
-  try {
-    return (await revealRaw(key, profile)).trim() !== '';
-  } catch {
-    return false;
-  }
+  return Object.prototype.hasOwnProperty.call(listing, key) && bool(asRecord(listing[key]).is_set);
 }
 
 /** The variable's value; empty on any failure. */

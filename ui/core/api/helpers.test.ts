@@ -126,37 +126,15 @@ describe('environment values', () => {
   const listing = { OPENAI_API_KEY: { is_set: false }, BALE_BOT_TOKEN: { is_set: true } };
 
   it.each([
-    ['a listed key set', 'BALE_BOT_TOKEN', {}, true, 1],
-    ['a listed key not set, without a second request', 'OPENAI_API_KEY', {}, false, 1],
-    [
-      'an unlisted key with a value',
-      'DRAVLEN_MODEL_CONNECTED',
-      { status: 200, body: { value: ' 1 ' } },
-      true,
-      2,
-    ],
-    [
-      'an unlisted key with a blank value',
-      'DRAVLEN_MODEL_CONNECTED',
-      { status: 200, body: { value: '  ' } },
-      false,
-      2,
-    ],
-    [
-      'an unlisted key whose reveal fails',
-      'DRAVLEN_MODEL_CONNECTED',
-      { status: 404, body: { detail: 'no' } },
-      false,
-      2,
-    ],
-  ])('isEnvSet: %s', async (_case, key, reveal, expected, count) => {
-    const requests = serve({
-      'GET /api/env?profile=p': { body: listing },
-      'POST /api/env/reveal?profile=p': reveal,
-    });
+    ['a listed key set', 'BALE_BOT_TOKEN', true],
+    ['a listed key not set', 'OPENAI_API_KEY', false],
+    // Every set variable is listed, the app's own included: one not listed is not set, and is not
+    // asked for again (the engine would answer 404).
+    ['a key not listed', 'DRAVLEN_WORKSPACE', false],
+  ])('isEnvSet: %s, from the listing alone', async (_case, key, expected) => {
+    const requests = serve({ 'GET /api/env?profile=p': { body: listing } });
     expect(await isEnvSet(key, 'p')).toBe(expected);
-    expect(requests).toHaveLength(count);
-    if (count === 2) expect(requests[1]?.body).toEqual({ key });
+    expect(requests).toHaveLength(1);
   });
 
   it('isEnvSet passes a failure of the listing on', async () => {

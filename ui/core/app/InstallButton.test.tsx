@@ -26,4 +26,14 @@ describe('InstallButton', () => {
     expect(screen.queryByText('نصب روی این دستگاه')).toBeNull();
     expect(useInstallOffer.getState().offer).toBeNull();
   });
+
+  it('offers nothing inside the desktop window', () => {
+    const desktop = Object.assign(new EventTarget(), { kaspoDesktop: {} }) as unknown as Window;
+    useInstallOffer.setState({ offer: null });
+    listenForInstallOffer(desktop);
+    const offer = new Event('beforeinstallprompt', { cancelable: true });
+    desktop.dispatchEvent(offer);
+    expect(offer.defaultPrevented).toBe(true);
+    expect(useInstallOffer.getState().offer).toBeNull();
+  });
 });

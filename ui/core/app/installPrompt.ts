@@ -11,14 +11,16 @@ interface InstallOfferState {
 
 export const useInstallOffer = create<InstallOfferState>()(() => ({ offer: null }));
 
-let listening = false;
+const listening = new WeakSet<Window>();
 
 /** Starts listening for the host's offer; called once as early as possible, since the offer may come before the first draw. */
 export function listenForInstallOffer(target: Window = window): void {
-  if (listening) return;
-  listening = true;
+  if (listening.has(target)) return;
+  listening.add(target);
   target.addEventListener('beforeinstallprompt', (event) => {
     event.preventDefault();
+    // Inside the desktop app's own window the interface is installed already: nothing to offer.
+    if (target.kaspoDesktop !== undefined && target.kaspoDesktop !== null) return;
     useInstallOffer.setState({ offer: event as InstallPromptEvent });
   });
   target.addEventListener('appinstalled', () => useInstallOffer.setState({ offer: null }));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useChatStore } from '../chat';
+import { useConnectOverlay } from '../new-chat';
 import { ChatErrorAlert } from './ChatErrorAlert';
 import { sampleError as failure } from '../errors/sample.testing';
 
@@ -31,5 +32,19 @@ describe('ChatErrorAlert', () => {
     useChatStore.setState({ lastPrompt: 'سلام', busy: false, error: { ...failure('retry'), source } });
     render(<ChatErrorAlert />);
     expect(screen.queryByText('تلاش مجدد') !== null).toBe(retry);
+  });
+
+  it.each([
+    [{ profile_name: 'default' }, ''],
+    [{ profile_name: 'bot-sales' }, 'bot-sales'],
+  ])('opens the model connection for the chat of %j', (info, profile) => {
+    useChatStore.setState({ info, error: { ...failure('connect_model'), code: 'MODEL_NOT_CONNECTED' } });
+    render(<ChatErrorAlert />);
+    fireEvent.click(screen.getByText('اتصال به مدل'));
+    expect(useConnectOverlay.getState().profile).toBe(profile);
+    // Once connected, the alert has done its work.
+    useConnectOverlay.getState().onConnected?.();
+    expect(useChatStore.getState().error).toBeNull();
+    useConnectOverlay.getState().close();
   });
 });

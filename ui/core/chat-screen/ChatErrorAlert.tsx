@@ -1,5 +1,6 @@
 import { useChatStore } from '../chat';
 import { ErrorAlert } from '../errors';
+import { useConnectOverlay } from '../new-chat';
 
 /**
  * Failures that sending the last prompt again answers: those of a prompt or of its turn. A failed
@@ -23,12 +24,19 @@ export function ChatErrorAlert() {
   const clearError = useChatStore((s) => s.clearError);
   const retryLast = useChatStore((s) => s.retryLast);
   const startSession = useChatStore((s) => s.startSession);
+  // The open chat's assistant, by the profile the engine names in the session info ("default": the general one).
+  const profile = useChatStore((s) => {
+    const name = s.info?.profile_name;
+    return typeof name === 'string' && name !== 'default' ? name : '';
+  });
+  const showConnect = useConnectOverlay((s) => s.show);
   return (
     <ErrorAlert
       error={error}
       onClose={clearError}
       onRetry={canRetry ? () => void retryLast() : undefined}
       onNewChat={busy ? undefined : () => void startSession()}
+      onConnectModel={() => showConnect(profile, clearError)}
     />
   );
 }

@@ -47,7 +47,10 @@ function UserBubble({ text }: { text: string }) {
       {files.length > 0 ? (
         <div className="k-msg__files">
           {files.map((file) => (
-            <AttachmentChip key={file.path} attachment={{ name: file.name, sizeLabel: file.sizeLabel }} />
+            <AttachmentChip
+              key={file.path}
+              attachment={{ name: file.name, sizeLabel: file.sizeLabel, isImage: file.isImage }}
+            />
           ))}
         </div>
       ) : null}

@@ -244,6 +244,27 @@ describe('send', () => {
 });
 
 describe('sessions', () => {
+  it('lists a new chat from its first prompt on, until the engine lists it itself', async () => {
+    const { connection, state, sessions } = setup(
+      (c) => c.on('session.create', () => ({ session_id: 'rt-9', stored_session_id: 'st-9' })),
+      { bots: () => [{ id: 'bot-a', title: 'تحلیلگر' }] },
+    );
+    sessions.set('', [summary('older', '', 10)]);
+    await state().startSession('bot-a');
+    expect(state().sessions.map((s) => s.id)).toEqual(['older']);
+    await state().send('گزارش ماه');
+    expect(state().sessions.map((s) => [s.id, s.profile, s.preview])).toEqual([
+      ['st-9', 'bot-a', 'گزارش ماه'],
+      ['older', '', ''],
+    ]);
+    // A reload while the first answer streams still shows it.
+    await state().refreshSessions();
+    expect(state().sessions.map((s) => s.id)).toEqual(['st-9', 'older']);
+    sessions.set('bot-a', [{ ...summary('st-9', 'bot-a', 20), title: 'گزارش' }]);
+    connection.emit('message.complete', { text: 'ok' });
+    await vi.waitFor(() => expect(state().sessions.map((s) => s.title)).toEqual(['گزارش', 'older']));
+  });
+
   it('starts an assistant chat in its profile with the working folder', async () => {
     const { connection, store, state } = setup(() => undefined, {
       bots: () => [{ id: 'bot-a', title: 'تحلیلگر' }],
@@ -682,7 +703,8 @@ describe('outputs and canvas', () => {
       expect(localStorage.getItem(LEGACY_ARTIFACTS_KEY)).toBeNull();
       // A later refresh is a new one.
       await state().refreshArtifacts();
-      expect(engine.calls.filter((c) => c.startsWith('GET /api/files?'))).toHaveLength(2);
+      const outputsFolder = `GET /api/files?path=${encodeURIComponent(`${engine.home}/dravlen/artifacts`)}`;
+      expect(engine.calls.filter((c) => c === outputsFolder)).toHaveLength(2);
     } finally {
       vi.unstubAllGlobals();
       localStorage.clear();

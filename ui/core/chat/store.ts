@@ -271,6 +271,29 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     }
   }
 
+  /**
+   * The list with the open chat's row. The engine lists a chat only once it has stored a turn of it
+   * (release 0.19 only when the turn is over), so a new chat's row is kept here from its first prompt on.
+   */
+  function withOpenChat(sessions: SessionSummary[]): SessionSummary[] {
+    const { storedId, messages } = get();
+    const first = messages.find((message) => message.role === 'user');
+    const profile = priv.profile;
+    if (!storedId || !first || sessions.some((s) => s.id === storedId && s.profile === profile))
+      return sessions;
+    const now = Date.now() / 1000;
+    const row: SessionSummary = {
+      id: storedId,
+      title: '',
+      preview: first.text,
+      startedAt: now,
+      lastActivityAt: now,
+      messageCount: messages.length,
+      profile,
+    };
+    return [row, ...sessions];
+  }
+
   /** The open chat is being replaced or deleted: its late events must not reach the next one. */
   function leaveOpenChat(): void {
     const { runtimeId, storedId } = get();
@@ -520,7 +543,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         result.status === 'fulfilled' ? result.value : [],
       );
       const sessions = joined.sort((a, b) => (b.lastActivityAt ?? 0) - (a.lastActivityAt ?? 0));
-      set({ sessions, sessionsLoading: false });
+      set({ sessions: withOpenChat(sessions), sessionsLoading: false });
     },
 
     refreshArtifacts() {
@@ -605,6 +628,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         lastPrompt: typed,
         messages: [...get().messages, userMessage(typed)],
       });
+      if (first) set({ sessions: withOpenChat(get().sessions) });
       await submitPrompt(typed, first, 'chat.send');
       return true;
     },

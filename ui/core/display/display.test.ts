@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toPersianDigits } from './digits';
 import { relativeTime, formatDateTime } from './relativeTime';
-import { formatFileSize } from './fileSize';
+import { formatFileSize, formatSizeLabel } from './fileSize';
 import { textDirection } from './direction';
 
 describe('toPersianDigits', () => {
@@ -21,10 +21,61 @@ describe('relativeTime', () => {
     [ago(10), 'همین حالا'],
     [ago(-30), 'همین حالا'],
     [ago(5 * 60 + 5), '۵ دقیقه پیش'],
-    [ago(3 * 3600), '۳ ساعت پیش'],
     [ago(86400 + 10), 'دیروز'],
     [ago(4 * 86400), '۴ روز پیش'],
-  ])('%s', (s, out) => expect(relativeTime(s, now)).toBe(out));
+  ])('%s', (s, out) => expect(relativeTime(s, now, 'UTC')).toBe(out));
+
+  // Days are calendar days where the user lives. Tehran is UTC+3:30 all year; Berlin moves its clocks on
+  // 29 March 2026 at 02:00, so that day is 23 hours long there.
+  const at = (iso: string) => Date.parse(iso);
+  it.each([
+    [
+      'late the same evening',
+      '2026-12-22T21:00:00+03:30',
+      '2026-12-22T08:10:00+03:30',
+      'Asia/Tehran',
+      '۱۲ ساعت پیش',
+    ],
+    [
+      'just before midnight, seen just after',
+      '2026-12-23T00:30:00+03:30',
+      '2026-12-22T23:10:00+03:30',
+      'Asia/Tehran',
+      'دیروز',
+    ],
+    [
+      '47 hours ago, yet only the day before',
+      '2026-12-23T23:00:00+03:30',
+      '2026-12-22T00:00:00+03:30',
+      'Asia/Tehran',
+      'دیروز',
+    ],
+    [
+      '47 hours ago, two days back',
+      '2026-12-24T01:00:00+03:30',
+      '2026-12-22T02:00:00+03:30',
+      'Asia/Tehran',
+      '۲ روز پیش',
+    ],
+    ['yesterday in Tehran', '2026-12-24T01:00:00+03:30', '2026-12-23T23:00:00+03:30', 'Asia/Tehran', 'دیروز'],
+    [
+      'the same instants, the same day in UTC',
+      '2026-12-24T01:00:00+03:30',
+      '2026-12-23T23:00:00+03:30',
+      'UTC',
+      '۲ ساعت پیش',
+    ],
+    [
+      'across a short day of a clock change',
+      '2026-03-30T00:30:00+02:00',
+      '2026-03-28T23:30:00+01:00',
+      'Europe/Berlin',
+      '۲ روز پیش',
+    ],
+    ['six days back', '2026-12-28T09:00:00+03:30', '2026-12-22T23:00:00+03:30', 'Asia/Tehran', '۶ روز پیش'],
+  ])('%s', (_case, nowIso, thenIso, zone, out) =>
+    expect(relativeTime(at(thenIso) / 1000, at(nowIso), zone)).toBe(out),
+  );
   it('gives nothing for a missing time and a date for old ones', () => {
     expect(relativeTime(null, now)).toBe('');
     expect(relativeTime(0, now)).toBe('');
@@ -37,6 +88,17 @@ describe('relativeTime', () => {
     expect(text).toContain('دی');
     expect(text).not.toMatch(/[0-9]/);
   });
+});
+
+describe('formatSizeLabel', () => {
+  it.each([
+    ['2.6 KB', '۲٫۶ KB'],
+    ['900 b', '۹۰۰ B'],
+    ['12kb', '۱۲ KB'],
+    ['about 3 MB', 'about 3 MB'],
+  ])('%s → %s, the form of formatFileSize', (label, out) => expect(formatSizeLabel(label)).toBe(out));
+  it('reads like formatFileSize of the same size', () =>
+    expect(formatSizeLabel('2.6 KB')).toBe(formatFileSize(2.6 * 1024)));
 });
 
 describe('formatFileSize', () => {

@@ -17,3 +17,15 @@ export function formatFileSize(bytes: number): string {
   const shown = unit === 0 || value >= 10 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
   return `${toPersianDigits(shown.replace('.', '٫'))} ${UNITS[unit]}`;
 }
+
+const SIZE_LABEL = /^\s*(\d+(?:[.,]\d+)?)\s*([KMGT]?B)\s*$/i;
+
+/**
+ * A size the engine wrote ("2.6 KB", "900 b") in the same form as `formatFileSize`, so that a file reads
+ * alike wherever it is shown; a text of another shape is kept as it is.
+ */
+export function formatSizeLabel(label: string): string {
+  const match = SIZE_LABEL.exec(label);
+  if (!match) return label;
+  return `${toPersianDigits((match[1] ?? '').replace(/[.,]/, '٫'))} ${(match[2] ?? '').toUpperCase()}`;
+}

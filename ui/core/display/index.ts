@@ -1,4 +1,4 @@
 export { toPersianDigits } from './digits';
 export { relativeTime, formatDate, formatDateTime } from './relativeTime';
-export { formatFileSize } from './fileSize';
+export { formatFileSize, formatSizeLabel } from './fileSize';
 export { textDirection, type TextDirection } from './direction';

@@ -2,21 +2,46 @@ import { toPersianDigits } from './digits';
 
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+const DAY_MS = 24 * HOUR * 1000;
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day of a moment in a time zone (the user's own when none is given), as a day count. */
+function calendarDay(ms: number, timeZone: string | undefined): number {
+  const key = timeZone ?? '';
+  let format = dayFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    });
+    dayFormats.set(key, format);
+  }
+  const part = (type: string) => Number(format.formatToParts(ms).find((p) => p.type === type)?.value);
+  return Math.round(Date.UTC(part('year'), part('month') - 1, part('day')) / DAY_MS);
+}
 
 /**
  * A short Persian phrase for how long ago a moment was ("۵ دقیقه پیش").
- * `seconds` is a time in seconds since the epoch; `nowMs` is injectable for tests.
+ * `seconds` is a time in seconds since the epoch; `nowMs` and `timeZone` (the user's own by default)
+ * are injectable for tests. Within the hour it counts minutes, on the same day hours, and before that
+ * calendar days in the user's zone, so that last evening reads "دیروز" and two days ago never does.
  * Moments older than a week fall back to the Persian calendar date.
  */
-export function relativeTime(seconds: number | null | undefined, nowMs: number = Date.now()): string {
+export function relativeTime(
+  seconds: number | null | undefined,
+  nowMs: number = Date.now(),
+  timeZone?: string,
+): string {
   if (seconds == null || !Number.isFinite(seconds) || seconds <= 0) return '';
   const diff = Math.floor(nowMs / 1000 - seconds);
   // A clock a little ahead of the engine's still reads as "now".
   if (diff < MINUTE) return 'همین حالا';
   if (diff < HOUR) return `${toPersianDigits(Math.floor(diff / MINUTE))} دقیقه پیش`;
-  if (diff < DAY) return `${toPersianDigits(Math.floor(diff / HOUR))} ساعت پیش`;
-  const days = Math.floor(diff / DAY);
+  const days = calendarDay(nowMs, timeZone) - calendarDay(seconds * 1000, timeZone);
+  if (days <= 0) return `${toPersianDigits(Math.floor(diff / HOUR))} ساعت پیش`;
   if (days === 1) return 'دیروز';
   if (days < 7) return `${toPersianDigits(days)} روز پیش`;
   return formatDate(seconds);

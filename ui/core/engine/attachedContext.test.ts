@@ -72,8 +72,50 @@ describe('splitAttachedContext', () => {
   });
 });
 
+// A user turn that carried an image, as engine release 0.19 keeps it in the history.
+const IMAGE_ROW =
+  '[The user attached an image: chart.png]\n' +
+  '[You can examine it with vision_analyze using image_url: /home/u/.hermes/image_cache/chart.png]\n\n' +
+  'این نمودار را توضیح بده';
+const CHART = { path: '/home/u/.hermes/image_cache/chart.png', name: 'chart.png', isImage: true };
+
+describe('splitAttachedContext of a turn with images, as release 0.19 stores it', () => {
+  it.each([
+    ['one image and typed text', IMAGE_ROW, { text: 'این نمودار را توضیح بده', files: [CHART] }],
+    [
+      'two images, an attached file and reporting instructions',
+      '[The user attached an image: a.png]\n[You can examine it with vision_analyze using image_url: /c/a.png]\n\n' +
+        '[The user attached an image: b.jpg]\n[You can examine it with vision_analyze using image_url: /c/b.jpg]\n\n' +
+        'مقایسه کن\n\n--- Reporting Instructions ---\nx\n\n--- Attached Context ---\n@file:`/w/n.txt` (1.2 KB)',
+      {
+        text: 'مقایسه کن',
+        files: [
+          { path: '/c/a.png', name: 'a.png', isImage: true },
+          { path: '/c/b.jpg', name: 'b.jpg', isImage: true },
+          { path: '/w/n.txt', name: 'n.txt', sizeLabel: '1.2 KB' },
+        ],
+      },
+    ],
+    ['an image alone', IMAGE_ROW.replace('این نمودار را توضیح بده', ''), { text: '', files: [CHART] }],
+    [
+      "a note only in the middle is the user's own text",
+      'متن [The user attached an image: x.png]',
+      { text: 'متن [The user attached an image: x.png]', files: [] },
+    ],
+  ])('%s', (_case, input, expected) => {
+    expect(splitAttachedContext(input)).toEqual(expected);
+  });
+});
+
 describe('sessionPreview', () => {
   it.each([
+    // The engine's preview: white space run together and cut after 60 characters, inside the note.
+    [
+      'an image turn as the list previews it',
+      IMAGE_ROW.replace(/\s+/g, ' ').slice(0, 60) + '...',
+      'chart.png',
+    ],
+    ['an image turn with typed text', IMAGE_ROW, 'این نمودار را توضیح بده'],
     ['typed text', 'سلام\n\n--- Attached Context ---\n@file:a.txt', 'سلام'],
     ['mentions only', '@file:/x/a.txt @file:"/y/b c.pdf"', 'a.txt، b c.pdf'],
     ['nothing but a marker', '--- Canvas Mode ---', '--- Canvas Mode ---'],

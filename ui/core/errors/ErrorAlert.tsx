@@ -8,6 +8,8 @@ export interface ErrorAlertProps {
   onClose: () => void;
   onRetry?: () => void;
   onNewChat?: () => void;
+  /** Opens the model connection, for a failure that calls for one. */
+  onConnectModel?: () => void;
 }
 
 function asClassified(error: ClassifiedError | string): ClassifiedError {
@@ -32,7 +34,7 @@ function TrackingCodeButton({ code }: { code: string }) {
 }
 
 /** Shows one failure with its tracking code and the action it calls for; nothing without an error. */
-export function ErrorAlert({ error, onClose, onRetry, onNewChat }: ErrorAlertProps) {
+export function ErrorAlert({ error, onClose, onRetry, onNewChat, onConnectModel }: ErrorAlertProps) {
   if (!error) return null;
   const shown = asClassified(error);
   return (
@@ -61,6 +63,11 @@ export function ErrorAlert({ error, onClose, onRetry, onNewChat }: ErrorAlertPro
         {shown.action === 'new_chat' && onNewChat ? (
           <button type="button" onClick={onNewChat}>
             گفتگوی جدید
+          </button>
+        ) : null}
+        {shown.action === 'connect_model' && onConnectModel ? (
+          <button type="button" onClick={onConnectModel}>
+            اتصال به مدل
           </button>
         ) : null}
         {shown.action === 'retry' && onRetry ? (

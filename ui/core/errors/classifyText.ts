@@ -57,6 +57,20 @@ const ROWS: readonly Row[] = [
     hint: 'چند لحظه صبر کنید؛ با برقراری دوبارهٔ اتصال می\u200Cتوانید پیام خود را دوباره بفرستید.',
   },
   {
+    // The engine's answer when no model is set up yet ("No inference provider configured. …").
+    code: 'MODEL_NOT_CONNECTED',
+    matches: (s) =>
+      anyOf(
+        /\bno (?:inference |llm |ai |model )?providers? (?:is |are )?(?:configured|set up|available)/,
+        /\bno (?:default )?model (?:is )?(?:configured|selected|set)\b/,
+        /\b(?:inference )?provider (?:is )?not (?:configured|set up)/,
+      )(s.lower),
+    title: 'هنوز مدلی وصل نشده است',
+    message: 'برای پاسخ دادن، دستیار باید یک بار به یک مدل هوش مصنوعی وصل شود.',
+    hint: 'با «اتصال به مدل» یک مدل را وصل کنید و پیام را دوباره بفرستید.',
+    action: 'connect_model',
+  },
+  {
     code: 'RATE_LIMITED',
     matches: (s) =>
       anyOf(

@@ -1,5 +1,5 @@
 /** What the alert can offer the user for a failure. */
-export type ErrorAction = 'retry' | 'reload' | 'new_chat';
+export type ErrorAction = 'retry' | 'reload' | 'new_chat' | 'connect_model';
 
 export type ErrorCode =
   | 'RENDER_CRASH'
@@ -12,6 +12,7 @@ export type ErrorCode =
   | 'BAD_REQUEST'
   | 'FILE_ERROR'
   | 'MODEL_UNAVAILABLE'
+  | 'MODEL_NOT_CONNECTED'
   | 'SERVER_ERROR'
   | 'UNKNOWN';
 

@@ -151,6 +151,8 @@ describe('loadBots', () => {
     await useAssistantStore.getState().loadBots();
     expect(useAssistantStore.getState()).toMatchObject({ customBots: [], loaded: true, error: null });
     expect(engine.calls.some((c) => c.startsWith('POST /api/profiles'))).toBe(false);
+    // Found missing by listing its folders, not by a read the engine answers 404.
+    expect(engine.calls.some((c) => c.startsWith('GET /api/fs/read-text'))).toBe(false);
   });
 });
 

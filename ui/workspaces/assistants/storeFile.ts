@@ -1,4 +1,11 @@
-import { engineDataPath, makeFolder, readTextFile, writeTextFile, type TextFile } from '../../core/api';
+import {
+  engineDataPath,
+  existsInDataFolder,
+  makeFolder,
+  readTextFile,
+  writeTextFile,
+  type TextFile,
+} from '../../core/api';
 import { BUILT_IN_IDS } from './builtins';
 import type { Bot } from './types';
 
@@ -64,6 +71,8 @@ function isMissingFile(error: unknown): boolean {
  */
 export async function readBotsFile(): Promise<Bot[]> {
   const path = await engineDataPath(FILE);
+  // Until the first assistant is saved there is no file: that is an empty list, not a failed read.
+  if (!(await existsInDataFolder(FILE))) return [];
   let file: TextFile;
   try {
     file = await readTextFile(path);

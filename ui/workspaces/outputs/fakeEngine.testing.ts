@@ -71,16 +71,22 @@ export function createFakeEngine(home = '/home/u/.hermes'): FakeEngine {
           files.set(String(body.path), String(body.content));
           return json(200, { ok: true });
         case 'GET /api/files': {
+          // A folder exists when it is the home, was made, or holds a file; it lists its files and folders.
           const folder = query.get('path') ?? '';
-          if (!dirs.has(folder)) return json(404, { detail: 'Path not found' });
-          const entries = [...files.keys()]
-            .filter((path) => path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes('/'))
-            .map((path, i) => ({
-              name: path.slice(folder.length + 1),
-              path,
-              is_directory: false,
-              mtime: 1000 + i,
-            }));
+          const inside = (path: string) => path.startsWith(`${folder}/`);
+          const known = folder === engine.home || dirs.has(folder) || [...files.keys(), ...dirs].some(inside);
+          if (!known) return json(404, { detail: 'Path not found' });
+          const children = new Map<string, boolean>();
+          for (const path of [...files.keys(), ...dirs].filter(inside)) {
+            const [name = '', ...deeper] = path.slice(folder.length + 1).split('/');
+            children.set(name, (children.get(name) ?? false) || deeper.length > 0 || dirs.has(path));
+          }
+          const entries = [...children].map(([name, isDirectory], i) => ({
+            name,
+            path: `${folder}/${name}`,
+            is_directory: isDirectory,
+            mtime: 1000 + i,
+          }));
           return json(200, { path: folder, entries });
         }
         case 'GET /api/fs/read-text': {

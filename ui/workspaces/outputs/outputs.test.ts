@@ -111,6 +111,17 @@ describe('storage', () => {
     ).resolves.toMatchObject({ title: 't' });
   });
 
+  it('finds no outputs before the first is saved without a request the engine answers 404', async () => {
+    const statuses: number[] = [];
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+      const answer = await engine.fetch(...args);
+      statuses.push(answer.status);
+      return answer;
+    });
+    expect(await listArtifacts()).toEqual([]);
+    expect(statuses.filter((status) => status >= 400)).toEqual([]);
+  });
+
   it('a folder that cannot be listed lists nothing; unreadable files are left out', async () => {
     engine.fail('GET /api/files?', { status: 404, body: { detail: 'Path not found' }, times: 1 });
     expect(await listArtifacts()).toEqual([]);

@@ -1,6 +1,7 @@
 import {
   deletePath,
   engineDataPath,
+  existsInDataFolder,
   listFolder,
   makeFolder,
   NO_DATA_DIRECTORY,
@@ -76,6 +77,8 @@ export async function listArtifacts(): Promise<Artifact[]> {
   }
   let entries: FileEntry[];
   try {
+    // Until the first output is saved there is no folder: no outputs yet, not a failed listing.
+    if (!(await existsInDataFolder(FOLDER))) return [];
     entries = (await listFolder(folder)).entries;
   } catch {
     return [];
