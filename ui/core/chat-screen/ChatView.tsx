@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Sparkles } from 'lucide-react';
 import { useChatSlice, useChatStore, type ChatMessage } from '../chat';
 import { EmptyState } from '../controls';
@@ -23,6 +23,10 @@ const closeCanvas = () => useChatStore.getState().closeCanvas();
 const FOLLOW_PX = 200;
 /** How long after the reader's last upward scroll the follow band counts again. */
 const SCROLL_SETTLE_MS = 400;
+/** A scroll this soon after the reader's wheel, touch or key is theirs; any other comes from layout. */
+const READER_INPUT_MS = 250;
+/** Keys that scroll the list when it has the focus. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 interface ViewSlice {
   messages: readonly ChatMessage[];
@@ -46,15 +50,33 @@ function MessageList({
   activeCanvasId: string | null;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const endRef = useRef<HTMLDivElement>(null);
   // The content height at the previous change, so that the distance is measured before new content grew it.
   const lastHeight = useRef(0);
   // Whether the list follows new content: a reader within FOLLOW_PX of the bottom is followed. The
   // reader's own upward scrolling also stops it at once, even inside that band, and the band counts
   // again only once they have stopped; otherwise a jump to the end would undo a scroll still under way.
+  // Only the reader's scrolling counts: text that grows, shrinks or is laid out again also moves the
+  // scroll position (the browser keeps what is in view in place), and that must not stop the following.
   const following = useRef(true);
   const lastTop = useRef(0);
   const scrolledUpAt = useRef(0);
+  const readerInputAt = useRef(Number.NEGATIVE_INFINITY);
+  const draggingBar = useRef(false);
+  const readerActs = () => {
+    readerInputAt.current = performance.now();
+  };
+
+  useEffect(() => {
+    const release = () => {
+      draggingBar.current = false;
+    };
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+    return () => {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+    };
+  }, []);
 
   const onScroll = () => {
     const el = scrollRef.current;
@@ -62,7 +84,8 @@ function MessageList({
     const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
     const movedUp = el.scrollTop < lastTop.current;
     lastTop.current = el.scrollTop;
-    // Content that shrinks at the bottom also lowers scrollTop, but leaves the reader at the bottom.
+    const byReader = draggingBar.current || performance.now() - readerInputAt.current < READER_INPUT_MS;
+    if (!byReader) return;
     if (movedUp && distance > 4) {
       following.current = false;
       scrolledUpAt.current = performance.now();
@@ -88,12 +111,28 @@ function MessageList({
     if (following.current || (nearBottom && settled)) {
       following.current = true;
       // While an answer streams the jump is instant, so it never lags behind the growing text.
-      endRef.current?.scrollIntoView({ behavior: busy ? 'auto' : 'smooth', block: 'end' });
+      // To the very bottom, below the end mark's padding too.
+      el.scrollTo({ top: el.scrollHeight, behavior: busy ? 'auto' : 'smooth' });
     }
   }, [messages, busy]);
 
   return (
-    <div className="k-messages" ref={scrollRef} onScroll={onScroll}>
+    <div
+      className="k-messages"
+      ref={scrollRef}
+      onScroll={onScroll}
+      onWheel={readerActs}
+      onTouchMove={readerActs}
+      onKeyDown={(event) => {
+        if (SCROLL_KEYS.has(event.key)) readerActs();
+      }}
+      onPointerDown={(event) => {
+        // A press on the list itself, not on a message, is on its scroll bar.
+        if (event.target !== event.currentTarget) return;
+        draggingBar.current = true;
+        readerActs();
+      }}
+    >
       <div className="k-messages__inner">
         {messages.map((message) => (
           <MessageBubble
@@ -104,7 +143,7 @@ function MessageList({
           />
         ))}
         <TurnStatusLine />
-        <div className="k-messages__end" ref={endRef} aria-hidden />
+        <div className="k-messages__end" aria-hidden />
       </div>
     </div>
   );

@@ -1,8 +1,7 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { renderAnswerMarkdown } from '../../workspaces/markdown';
-import { splitMarkdownBlocks, splitProse } from './markdownBlocks';
-
-const SINGLE_PARAGRAPH = /^<p>([\s\S]*)<\/p>\s*$/;
+import { holdPendingTable, isLongPlainProse, splitMarkdownBlocks } from './markdownBlocks';
+import { appendProse, layOutProse } from './proseLines';
 
 // One chunk renders again only when its own text changes, so a growing answer costs its last chunk only.
 const MarkdownChunk = memo(function MarkdownChunk({ source }: { source: string }) {
@@ -10,35 +9,63 @@ const MarkdownChunk = memo(function MarkdownChunk({ source }: { source: string }
   return <div className="k-md__chunk" dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
-// A piece of a very long prose paragraph. Pieces are blocks of their own, so that a growing paragraph lays out
-// only its last piece; they sit without a gap and read as one paragraph.
-const ProsePiece = memo(function ProsePiece({ source }: { source: string }) {
-  const html = useMemo(() => {
-    const rendered = renderAnswerMarkdown(source);
-    const inner = SINGLE_PARAGRAPH.exec(rendered)?.[1];
-    return inner !== undefined && !inner.includes('<p') ? inner : rendered;
-  }, [source]);
-  return <p className="k-md__piece" dangerouslySetInnerHTML={{ __html: html }} />;
-});
+// A very long paragraph of plain prose: laid out in blocks that end where its own lines end, so that a
+// growing paragraph lays out only its last block yet reads as one. Its text is set by hand (plain prose
+// renders to its own text); React leaves the element's children alone.
+function ProseChunk({ text }: { text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const drawn = useRef({ text: '', width: -1 });
 
-function ProseChunk({ pieces }: { pieces: string[] }) {
+  useLayoutEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    const before = drawn.current;
+    if (before.text !== '' && text.startsWith(before.text) && box.clientWidth === before.width)
+      appendProse(box, text.slice(before.text.length));
+    else layOutProse(box, text);
+    drawn.current = { text, width: box.clientWidth };
+  }, [text]);
+
+  useEffect(() => {
+    const box = ref.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (box.clientWidth === drawn.current.width) return;
+      layOutProse(box, drawn.current.text);
+      drawn.current = { ...drawn.current, width: box.clientWidth };
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+
   return (
-    <div className="k-md__chunk k-md__prose">
-      {pieces.map((piece, index) => (
-        <ProsePiece key={index} source={piece} />
-      ))}
+    <div className="k-md__chunk">
+      <div className="k-md__prose" ref={ref} />
     </div>
   );
 }
 
 function Chunk({ source }: { source: string }) {
-  const pieces = useMemo(() => splitProse(source), [source]);
-  return pieces ? <ProseChunk pieces={pieces} /> : <MarkdownChunk source={source} />;
+  return isLongPlainProse(source) ? <ProseChunk text={source} /> : <MarkdownChunk source={source} />;
 }
 
-/** Assistant Markdown, drawn chunk by chunk (and long prose paragraphs piece by piece). */
-export function MarkdownView({ text, className }: { text: string; className?: string }) {
-  const chunks = useMemo(() => splitMarkdownBlocks(text), [text]);
+/**
+ * Assistant Markdown, drawn chunk by chunk (and long prose paragraphs piece by piece). While `streaming`,
+ * a table still missing its separator line is held back rather than shown as raw text.
+ */
+export function MarkdownView({
+  text,
+  className,
+  streaming = false,
+}: {
+  text: string;
+  className?: string;
+  streaming?: boolean;
+}) {
+  const chunks = useMemo(
+    () => splitMarkdownBlocks(streaming ? holdPendingTable(text) : text),
+    [text, streaming],
+  );
   return (
     <div className={['k-md', className ?? ''].join(' ').trim()}>
       {chunks.map((chunk, index) => (

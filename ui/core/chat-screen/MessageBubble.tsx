@@ -113,7 +113,7 @@ function AssistantBubble({
       </span>
       {visible ? (
         <div className={`k-msg__answer${message.error ? ' is-error' : ''}`} dir={textDirection(visible)}>
-          <MarkdownView text={visible} />
+          <MarkdownView text={visible} streaming={message.streaming} />
         </div>
       ) : null}
       {docs.length > 0 ? (

@@ -53,29 +53,54 @@ export function splitMarkdownBlocks(text: string): string[] {
   return blocks;
 }
 
-/** Characters with a meaning inside a Markdown paragraph; prose without them renders the same in pieces. */
-const INLINE_SYNTAX = /[`*_[\]<>~\\&|!\n\r]/;
-/** A piece must not look like the start of a block (heading, quote, list, rule, table) when drawn alone. */
+/**
+ * Characters with a meaning inside a Markdown paragraph, and what GitHub's Markdown turns into links on its
+ * own (addresses and e-mail addresses): prose without them renders as its own text.
+ */
+const INLINE_SYNTAX = /[`*_[\]<>~\\&|!@\n\r]|:\/\/|\bwww\./i;
+/** Text that would start a block (heading, quote, list, rule, table) rather than a paragraph. */
 const BLOCKISH_START = /^[#>+\-=*0-9]/;
 
+/** Whether a chunk is one long paragraph of plain prose, which is drawn as its own text, block by block. */
+export function isLongPlainProse(chunk: string, minChars = 1800): boolean {
+  return chunk.length > minChars && !INLINE_SYNTAX.test(chunk) && !BLOCKISH_START.test(chunk.trimStart());
+}
+
+const TABLE_LINE = /^ {0,3}\|/;
+const FENCE_LINE = /^ {0,3}(?:`{3,}|~{3,})/;
+const DELIMITER_CELL = /^\s*:?-+:?\s*$/;
+
+/** The cells of a table line: its outer pipes dropped, split at pipes that are not escaped. */
+function tableCells(line: string): string[] {
+  const inner = line
+    .trim()
+    .replace(/^\|/, '')
+    .replace(/(?<!\\)\|$/, '');
+  return inner.split(/(?<!\\)\|/);
+}
+
 /**
- * A long paragraph of plain prose, cut at spaces into pieces of about `size` characters, so that a streaming
- * paragraph redraws only its last piece. Cuts depend only on the text before them, so pieces stay the same as
- * the text grows. Returns null for text that is not plain prose (it is then drawn whole), or that is short.
+ * While an answer streams, the lines at its end that may be a table still missing its separator line
+ * (a header alone, or a header and part of the separator) are held back, so that they never show as
+ * raw `| … |` text: the table is drawn as soon as its header and separator lines are in.
  */
-export function splitProse(chunk: string, size = 1200): string[] | null {
-  if (chunk.length <= size * 1.5 || INLINE_SYNTAX.test(chunk) || BLOCKISH_START.test(chunk.trimStart()))
-    return null;
-  const pieces: string[] = [];
-  let start = 0;
-  while (chunk.length - start > size) {
-    let cut = chunk.indexOf(' ', start + size);
-    while (cut !== -1 && BLOCKISH_START.test(chunk.slice(cut + 1, cut + 2)))
-      cut = chunk.indexOf(' ', cut + 1);
-    if (cut === -1) break;
-    pieces.push(chunk.slice(start, cut));
-    start = cut + 1;
+export function holdPendingTable(text: string): string {
+  const lines = text.split('\n');
+  // A line break just arrived ends the last line; the next one has not begun.
+  const end = lines[lines.length - 1] === '' ? lines.length - 1 : lines.length;
+  let start = end;
+  while (start > 0 && TABLE_LINE.test(lines[start - 1]!)) start--;
+  const run = lines.slice(start, end);
+  // Two lines of a would-be table at most; more pipe lines without a separator are the writer's own text.
+  if (run.length === 0 || run.length > 2) return text;
+  const [header, separator] = run as [string, string | undefined];
+  const columns = tableCells(header).length;
+  if (separator !== undefined) {
+    const cells = tableCells(separator);
+    if (cells.length === columns && cells.every((cell) => DELIMITER_CELL.test(cell))) return text;
   }
-  pieces.push(chunk.slice(start));
-  return pieces;
+  // Pipe lines inside fenced code are code.
+  const fences = lines.slice(0, start).filter((line) => FENCE_LINE.test(line)).length;
+  if (fences % 2 === 1) return text;
+  return lines.slice(0, start).join('\n').replace(/\s+$/, '');
 }
