@@ -97,7 +97,7 @@ function AssistantBubble({
   const { text, id } = message;
   const derived = useMemo(
     () => ({
-      visible: stripCanvasTags(stripReportBlocks(text)),
+      visible: stripReportBlocks(stripCanvasTags(text, id)),
       reports: parseReportBlocks(text),
       docs: extractCanvasDocuments(text, id),
     }),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { extractCanvasDocuments, extractCanvasDocumentsFullScan } from './extract';
+import { extractCanvasDocuments, extractCanvasDocumentsFullScan, stripCanvasTags } from './extract';
+import { stripCanvasTagsFullScan } from './strip';
 import type { CanvasDocument } from './types';
 
 // Small seeded generator, so a failing case can be replayed from its seed.
@@ -74,6 +75,10 @@ function streamAndCompare(answer: string, messageId: string, chunkSize: () => nu
     const prefix = answer.slice(0, end);
     const docs = extractCanvasDocuments(prefix, messageId);
     expect(docs, `${JSON.stringify(prefix)}`).toEqual(extractCanvasDocumentsFullScan(prefix, messageId));
+    // The bubble asks for its prose after the documents, from the same carried-on scan.
+    expect(stripCanvasTags(prefix, messageId), `${JSON.stringify(prefix)}`).toBe(
+      stripCanvasTagsFullScan(prefix),
+    );
     // A document never disappears or moves; a complete one never changes again.
     expect(docs.length).toBeGreaterThanOrEqual(previous.length);
     previous.forEach((before, i) => {
@@ -92,6 +97,7 @@ describe('extractCanvasDocuments streamed in pieces equals a full scan', () => {
       const id = `split-${name}-${cut}`;
       const head = answer.slice(0, cut);
       expect(extractCanvasDocuments(head, id)).toEqual(extractCanvasDocumentsFullScan(head, id));
+      expect(stripCanvasTags(head, id)).toBe(stripCanvasTagsFullScan(head));
       expect(extractCanvasDocuments(answer, id)).toEqual(
         whole.map((doc) => ({ ...doc, id: doc.id.replace(/^m-/, `${id}-`) })),
       );
@@ -136,6 +142,7 @@ describe('extractCanvasDocuments streamed in pieces equals a full scan', () => {
     extractCanvasDocuments(answer, 'again');
     for (const text of [answer.slice(0, 60), answer.replace('گزارش', 'دیگر'), '', answer]) {
       expect(extractCanvasDocuments(text, 'again')).toEqual(extractCanvasDocumentsFullScan(text, 'again'));
+      expect(stripCanvasTags(text, 'again')).toBe(stripCanvasTagsFullScan(text));
     }
   });
 });
@@ -181,5 +188,25 @@ describe('the reference scan on the odd cases', () => {
         d.streaming,
       ]),
     ).toEqual(expected);
+  });
+});
+
+describe('stripCanvasTags while a document streams', () => {
+  it('asked alone, still equals a full scan; gives the very same string while only the document grows', () => {
+    const answer =
+      'نتیجه:\n<kaspo-canvas type="document" title="سند">\n' +
+      'متن سند '.repeat(200) +
+      '</kaspo-canvas>\nتمام';
+    let during: string | null = null;
+    for (let end = 1; end <= answer.length; end += 7) {
+      const prefix = answer.slice(0, end);
+      const prose = stripCanvasTags(prefix, 'alone');
+      expect(prose).toBe(stripCanvasTagsFullScan(prefix));
+      if (end > 60 && end < answer.length - 30) {
+        during ??= prose;
+        expect(Object.is(prose, during)).toBe(true);
+      }
+    }
+    expect(stripCanvasTags(answer, 'alone')).toBe('نتیجه:\n\nتمام');
   });
 });

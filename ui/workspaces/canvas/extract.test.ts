@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractCanvasDocuments, extractCanvasDocumentsFullScan } from './extract';
-import { stripCanvasTags } from './strip';
+import { extractCanvasDocuments, extractCanvasDocumentsFullScan, stripCanvasTags } from './extract';
 
 const ANSWERS: Record<string, string> = {
   twoTags:
@@ -64,7 +63,7 @@ describe('extractCanvasDocuments', () => {
         streaming: true,
       },
     ]);
-    expect(stripCanvasTags(ANSWERS.unclosed ?? '')).toBe('سلام');
+    expect(stripCanvasTags(ANSWERS.unclosed ?? '', 'u')).toBe('سلام');
   });
 
   it.each([
@@ -92,13 +91,13 @@ describe('extractCanvasDocuments', () => {
   it('a tag without its > yields nothing and hides the rest from the bubble', () => {
     const text = 'متن\n<kaspo-canvas type="html" title="x';
     expect(extractCanvasDocuments(text, 'gt')).toEqual([]);
-    expect(stripCanvasTags(text)).toBe('متن');
+    expect(stripCanvasTags(text, 'g')).toBe('متن');
   });
 
   it('the body never spans two closing tags; a later opener inside a body stays content', () => {
     const docs = extractCanvasDocuments(ANSWERS.nested ?? '', 'n');
     expect(docs.map((d) => [d.content, d.streaming])).toEqual([['a<kaspo-canvas title="b">c', false]]);
-    expect(stripCanvasTags(ANSWERS.nested ?? '')).toBe('d</kaspo-canvas>');
+    expect(stripCanvasTags(ANSWERS.nested ?? '', 'n')).toBe('d</kaspo-canvas>');
   });
 
   it('a name continuing with a letter is no tag; one continuing with a hyphen is', () => {
@@ -113,6 +112,6 @@ describe('stripCanvasTags', () => {
     ['prose around two tags', ANSWERS.twoTags ?? '', 'این دو سند است.\n\nو دومی:\n\nپایان'],
     ['an upper-case complete tag', ANSWERS.crlf ?? '', 'x  y'],
   ])('%s', (_name, text, visible) => {
-    expect(stripCanvasTags(text)).toBe(visible);
+    expect(stripCanvasTags(text, `strip-${_name}`)).toBe(visible);
   });
 });

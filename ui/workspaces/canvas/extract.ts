@@ -69,10 +69,25 @@ interface ScanState {
   gt: number;
   /** Where to look for its `>` or closing tag next. */
   searchFrom: number;
+  /** The text outside the complete tags before `scanPos`: the prose the bubble shows. */
+  prose: string;
+  /** The last text the bubble's prose was asked for, and that prose. */
+  shown: { text: string; prose: string } | null;
 }
 
 function freshState(messageId: string): ScanState {
-  return { text: '', messageId, complete: [], scanPos: 0, openerFrom: 0, opener: -1, gt: -1, searchFrom: 0 };
+  return {
+    text: '',
+    messageId,
+    complete: [],
+    scanPos: 0,
+    openerFrom: 0,
+    opener: -1,
+    gt: -1,
+    searchFrom: 0,
+    prose: '',
+    shown: null,
+  };
 }
 
 // Opening tags later than the first one after the last complete tag never matter: a later opening
@@ -112,6 +127,7 @@ function advance(state: ScanState, text: string): void {
     const attributes = text.slice(state.opener + OPENER_LENGTH, state.gt);
     const body = dropTrailingBreak(dropLeadingBreak(text.slice(state.gt + 1, closer.index)));
     state.complete.push(makeDocument(state.messageId, state.complete.length, attributes, body, false));
+    state.prose += text.slice(state.scanPos, state.opener);
     state.scanPos = closer.index + CLOSER_LENGTH;
     state.openerFrom = state.scanPos;
     state.opener = -1;
@@ -140,6 +156,11 @@ const cache = new Map<string, ScanState>();
  * on the arguments.
  */
 export function extractCanvasDocuments(text: string, messageId: string): CanvasDocument[] {
+  return resultOf(scanOf(text, messageId));
+}
+
+/** The scan of a message text, carried on from the one of its previous, shorter text when there is one. */
+function scanOf(text: string, messageId: string): ScanState {
   const cached = cache.get(messageId);
   let state: ScanState;
   // Slice and compare rather than startsWith: V8 compares equal-length flat strings several times faster.
@@ -157,7 +178,31 @@ export function extractCanvasDocuments(text: string, messageId: string): CanvasD
     const oldest = cache.keys().next().value;
     if (oldest !== undefined) cache.delete(oldest);
   }
-  return resultOf(state);
+  return state;
+}
+
+const OPENER = /<kaspo-canvas\b/i;
+
+/**
+ * The text of a message without its canvas tags, as the chat bubble shows it: complete tags removed, and
+ * everything from a still-open tag onwards cut, so half-written documents (or a tag still missing its
+ * `>`) never show as prose; trimmed. It carries on from the same scan as `extractCanvasDocuments`, so a
+ * streaming answer costs only its new text, and while a document streams the prose is the same string.
+ */
+export function stripCanvasTags(text: string, messageId: string): string {
+  const state = scanOf(text, messageId);
+  if (state.shown?.text === text) return state.shown.prose;
+  let end = state.opener;
+  if (end < 0) {
+    // An opening tag right at the end, which the scan waits on, is cut already.
+    const pending = OPENER.exec(text.slice(state.openerFrom));
+    end = pending ? state.openerFrom + pending.index : text.length;
+  }
+  const prose = (state.prose + text.slice(state.scanPos, end)).trim();
+  // The same prose as before stays the same string, so what is drawn from it is not drawn again.
+  const same = state.shown?.prose === prose ? state.shown.prose : prose;
+  state.shown = { text, prose: same };
+  return same;
 }
 
 /** The same extraction without any remembered state; the reference the incremental path must match. */

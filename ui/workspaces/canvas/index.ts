@@ -2,10 +2,11 @@ export type { CanvasDocument, CanvasKind } from './types';
 export {
   extractCanvasDocuments,
   extractCanvasDocumentsFullScan,
+  stripCanvasTags,
   readCanvasAttribute,
   canvasKindOf,
 } from './extract';
-export { stripCanvasTags } from './strip';
+export { stripCanvasTagsFullScan } from './strip';
 export {
   buildCanvasPrompt,
   CANVAS_INSTRUCTIONS,
