@@ -58,6 +58,27 @@ function setup() {
 }
 
 describe('VoiceRecorder', () => {
+  it('asks for the microphone once when pressed twice, and keeps one recording whose time runs at one pace', async () => {
+    vi.useFakeTimers();
+    try {
+      let grant!: (stream: unknown) => void;
+      getUserMedia.mockImplementation(() => new Promise((resolve) => (grant = resolve)));
+      setup();
+      const mic = screen.getByTitle('ضبط پیام صوتی');
+      fireEvent.click(mic);
+      fireEvent.click(mic);
+      expect(getUserMedia).toHaveBeenCalledTimes(1);
+      await act(async () => grant({ getTracks: () => [track] }));
+      expect(screen.getByText('0:00')).toBeTruthy();
+      await act(async () => vi.advanceTimersByTime(3000));
+      expect(screen.getByText('0:03')).toBeTruthy();
+      fireEvent.click(screen.getByTitle('لغو ضبط'));
+      expect(track.stop).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('records in the first supported format, transcribes it and lets go of the microphone', async () => {
     const { onTranscript, onError } = setup();
     fireEvent.click(screen.getByTitle('ضبط پیام صوتی'));

@@ -32,6 +32,8 @@ export function VoiceRecorder({ disabled = false, onTranscript, onError }: Voice
   const chosenFormat = useRef<string | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const mounted = useRef(true);
+  // The microphone has been asked for and has not answered yet: a second press must not ask again.
+  const asking = useRef(false);
   // A recording ends after its draw: the handlers of the latest draw take its result.
   const callbacks = useRef({ onTranscript, onError });
   useLayoutEffect(() => {
@@ -106,18 +108,22 @@ export function VoiceRecorder({ disabled = false, onTranscript, onError }: Voice
   };
 
   const start = async () => {
-    if (disabled || state !== 'idle') return;
+    // One recording at a time: the state is still idle while the microphone is being asked for.
+    if (disabled || state !== 'idle' || asking.current || recorder.current) return;
     if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
       onError(VOICE_TEXTS.unsupported);
       return;
     }
     onError('');
     let media: MediaStream;
+    asking.current = true;
     try {
       media = await navigator.mediaDevices.getUserMedia({ audio: true });
     } catch (error) {
       onError(microphoneErrorText(error));
       return;
+    } finally {
+      asking.current = false;
     }
     if (!mounted.current) {
       media.getTracks().forEach((track) => track.stop());

@@ -102,8 +102,28 @@ describe('renderAnswerMarkdown', () => {
   it('keeps single line breaks and renders GitHub tables and strike-through', () => {
     const html = renderAnswerMarkdown('سطر یک\nسطر دو\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n~~old~~');
     expect(html).toContain('سطر یک<br>');
-    expect(html).toContain('<table>');
+    expect(html).toContain('<table dir="auto">');
     expect(html).toContain('<del>old</del>');
+  });
+
+  it('lets each block take its direction from its own text, and keeps a direction the text gave', () => {
+    const host = render(
+      'Summary of the month\n\nفروش بیشتر شد.\n\n- مورد یک\n- item two\n\n## عنوان\n\n> نقل\n\n<p dir="ltr">x</p>',
+    );
+    const dirs = Array.from(host.querySelectorAll('p, ul, li, h2, blockquote')).map(
+      (el) => `${el.tagName.toLowerCase()}:${el.getAttribute('dir')}`,
+    );
+    expect(dirs).toEqual([
+      'p:auto',
+      'p:auto',
+      'ul:auto',
+      'li:auto',
+      'li:auto',
+      'h2:auto',
+      'blockquote:auto',
+      'p:auto',
+      'p:ltr',
+    ]);
   });
 
   it('opens every link outside the window without opener or referrer', () => {

@@ -7,6 +7,27 @@ const markdown = new Marked({ gfm: true, breaks: true, async: false });
 
 let purifier: Purifier | null = null;
 
+/**
+ * Blocks that take their direction from their own text, so that a Persian line in an answer that starts in
+ * English (or the other way round) reads in its own direction, with its bullet on its own side. A table takes
+ * its direction from its content; its cells keep the table's alignment and read in their own direction
+ * (set in the style sheet).
+ */
+const OWN_DIRECTION = new Set([
+  'p',
+  'li',
+  'ul',
+  'ol',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'table',
+]);
+
 // A private sanitiser instance, so the link hook below never leaks into other users of DOMPurify.
 function getPurifier(): Purifier {
   if (purifier) return purifier;
@@ -20,6 +41,7 @@ function getPurifier(): Purifier {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }
+    if (OWN_DIRECTION.has(name) && !node.hasAttribute('dir')) node.setAttribute('dir', 'auto');
   });
   purifier = instance;
   return instance;

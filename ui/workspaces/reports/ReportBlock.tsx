@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { textDirection, type TextDirection } from '../../core/display';
 import { formatReportNumber } from './format';
 import {
   barChartScale,
@@ -6,10 +7,40 @@ import {
   LINE_CHART_HEIGHT,
   LINE_CHART_WIDTH,
   lineChartGeometry,
+  lineLabelSlots,
 } from './geometry';
 import { normaliseReportSpec } from './parse';
 import type { BarChartSpec, LineChartSpec, MetricCardsSpec, ReportSpec, TableCell, TableSpec } from './types';
 import './ReportBlock.css';
+
+/** The texts a block shows, in reading order; the block takes its direction from the first strong letter. */
+function blockTexts(spec: ReportSpec): string[] {
+  const texts = [spec.title ?? ''];
+  switch (spec.type) {
+    case 'metric_cards':
+      for (const item of spec.items) texts.push(item.label, item.unit ?? '', item.note ?? '');
+      break;
+    case 'bar_chart':
+    case 'line_chart':
+      texts.push(spec.unit ?? '');
+      for (const entry of spec.type === 'bar_chart' ? spec.categories : spec.points) texts.push(entry.label);
+      break;
+    case 'table':
+      texts.push(...spec.columns);
+      for (const row of spec.rows) for (const cell of row) if (typeof cell === 'string') texts.push(cell);
+      break;
+  }
+  return texts;
+}
+
+/** A number in the block: a left-to-right run of its own, in the flow of the text around it. */
+function NumberRun({ value, className }: { value: number; className?: string }): ReactElement {
+  return (
+    <span className={className} dir="ltr">
+      {formatReportNumber(value)}
+    </span>
+  );
+}
 
 function MetricCards({ spec }: { spec: MetricCardsSpec }): ReactElement {
   return (
@@ -19,10 +50,15 @@ function MetricCards({ spec }: { spec: MetricCardsSpec }): ReactElement {
           <div className="k-report-metric-label" dir="auto">
             {item.label}
           </div>
-          <div className="k-report-metric-value" dir="ltr">
-            <span className="k-report-metric-number">
-              {typeof item.value === 'number' ? formatReportNumber(item.value) : item.value}
-            </span>
+          {/* Only the number runs left to right; its unit reads after it in the block's own direction. */}
+          <div className="k-report-metric-value">
+            {typeof item.value === 'number' ? (
+              <NumberRun className="k-report-metric-number" value={item.value} />
+            ) : (
+              <span className="k-report-metric-number" dir="auto">
+                {item.value}
+              </span>
+            )}
             {item.unit ? <span className="k-report-metric-unit">{item.unit}</span> : null}
           </div>
           {item.note ? (
@@ -38,6 +74,7 @@ function MetricCards({ spec }: { spec: MetricCardsSpec }): ReactElement {
 
 function BarChart({ spec }: { spec: BarChartSpec }): ReactElement {
   const scale = barChartScale(spec.categories.map((c) => c.value));
+  // One grid for every row, so that the tracks share one length however long a value is.
   return (
     <div className="k-report-bars">
       {spec.categories.map((category, i) => (
@@ -51,8 +88,8 @@ function BarChart({ spec }: { spec: BarChartSpec }): ReactElement {
               style={{ inlineSize: `${barWidthPercent(category.value, scale)}%` }}
             />
           </div>
-          <div className="k-report-bar-value" dir="ltr">
-            {formatReportNumber(category.value)}
+          <div className="k-report-bar-value">
+            <NumberRun value={category.value} />
             {spec.unit ? ` ${spec.unit}` : ''}
           </div>
         </div>
@@ -63,6 +100,7 @@ function BarChart({ spec }: { spec: BarChartSpec }): ReactElement {
 
 function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
   const geometry = lineChartGeometry(spec.points.map((p) => p.value));
+  const slots = lineLabelSlots(spec.points.length);
   const { baseLine } = geometry;
   return (
     <div className="k-report-line" dir="ltr">
@@ -92,9 +130,16 @@ function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
           <circle className="k-report-line-dot" key={i} cx={p.x} cy={p.y} r={2.5} />
         ))}
       </svg>
+      {/* Each label under its own point: the chart is drawn left to right, so are the places. */}
       <div className="k-report-line-labels">
         {spec.points.map((point, i) => (
-          <span className="k-report-line-label" key={i} title={point.label} dir="auto">
+          <span
+            className="k-report-line-label"
+            key={i}
+            title={point.label}
+            dir="auto"
+            style={{ insetInlineStart: `${slots[i]!.centre}%`, maxInlineSize: `${slots[i]!.width}%` }}
+          >
             {point.label}
           </span>
         ))}
@@ -104,26 +149,19 @@ function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
 }
 
 function Cell({ value }: { value: TableCell }): ReactElement {
-  if (typeof value === 'number') {
-    return (
-      <td>
-        <span dir="ltr">{formatReportNumber(value)}</span>
-      </td>
-    );
-  }
-  return <td dir="auto">{value}</td>;
+  // Cells follow the table's direction, so each column keeps one alignment; a text reads in its own
+  // direction inside its cell (see the style sheet), a number as a left-to-right run.
+  return <td>{typeof value === 'number' ? <NumberRun value={value} /> : value}</td>;
 }
 
 function Table({ spec }: { spec: TableSpec }): ReactElement {
   return (
     <div className="k-report-table-scroll">
-      <table className="k-report-table" dir="auto">
+      <table className="k-report-table">
         <thead>
           <tr>
             {spec.columns.map((column, i) => (
-              <th key={i} dir="auto">
-                {column}
-              </th>
+              <th key={i}>{column}</th>
             ))}
           </tr>
         </thead>
@@ -162,8 +200,10 @@ export function ReportBlock({ spec }: { spec: unknown }): ReactElement | null {
   const valid = normaliseReportSpec(spec);
   if (!valid) return null;
   const title = valid.title?.trim() ? valid.title : '';
+  // The block takes its direction from its own texts, whatever the direction of the answer around it.
+  const dir: TextDirection = textDirection(blockTexts(valid).join(' '));
   return (
-    <section className={`k-report-block k-report-block-${valid.type}`}>
+    <section className={`k-report-block k-report-block-${valid.type}`} dir={dir}>
       {title && valid.type !== 'table' ? (
         <div className="k-report-title" dir="auto">
           {title}

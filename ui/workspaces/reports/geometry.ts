@@ -14,7 +14,10 @@ export interface LineChartGeometry {
   baseLine: { x1: number; y1: number; x2: number; y2: number };
 }
 
-/** Positions of a line chart's points; the base line always stands for the bottom of the range. */
+/**
+ * Positions of a line chart's points; the base line always stands for the bottom of the range. A single
+ * point stands in the middle of the drawing area, under which its label sits.
+ */
 export function lineChartGeometry(values: readonly number[]): LineChartGeometry {
   let top = 0;
   let bottom = 0;
@@ -28,11 +31,21 @@ export function lineChartGeometry(values: readonly number[]): LineChartGeometry 
     top,
     bottom,
     points: values.map((value, i) => ({
-      x: LEFT + step * i,
+      x: values.length > 1 ? LEFT + step * i : LEFT + SPAN_X / 2,
       y: BASE_Y - ((value - bottom) / range) * SPAN_Y,
     })),
     baseLine: { x1: LEFT, y1: BASE_Y, x2: LEFT + SPAN_X, y2: BASE_Y },
   };
+}
+
+/**
+ * Where each label of a line chart goes, in percent of the chart's width: centred under its point, and
+ * at most as wide as the distance between two points, so that labels never run into each other.
+ */
+export function lineLabelSlots(count: number): { centre: number; width: number }[] {
+  const points = lineChartGeometry(Array.from({ length: count }, () => 0)).points;
+  const width = ((count > 1 ? SPAN_X / (count - 1) : SPAN_X) / LINE_CHART_WIDTH) * 100;
+  return points.map((p) => ({ centre: (p.x / LINE_CHART_WIDTH) * 100, width }));
 }
 
 /** The bar chart's scale: the largest magnitude, never less than 1. */

@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatReportNumber } from './format';
-import { barChartScale, barWidthPercent, lineChartGeometry } from './geometry';
+import { barChartScale, barWidthPercent, lineChartGeometry, lineLabelSlots } from './geometry';
 import { appendReportingInstructions, REPORTING_INSTRUCTIONS } from './instructions';
 import { parseReportBlocks, stripReportBlocks } from './parse';
 import { ReportBlock } from './ReportBlock';
@@ -105,9 +105,24 @@ describe('numbers and geometry', () => {
     expect(formatReportNumber(value)).toBe(text);
   });
 
-  it('line chart: one point sits at the left edge on top', () => {
-    expect(lineChartGeometry([7]).points).toEqual([{ x: 28, y: 28 }]);
+  it('line chart: one point sits in the middle, on top', () => {
+    expect(lineChartGeometry([7]).points).toEqual([{ x: 280, y: 28 }]);
   });
+
+  it.each([
+    [1, [50], 90],
+    [3, [5, 50, 95], 45],
+    [6, [5, 23, 41, 59, 77, 95], 18],
+  ])(
+    'line chart: %i labels each centred under its point, never wider than the gap',
+    (count, centres, width) => {
+      const slots = lineLabelSlots(count);
+      expect(slots.map((s) => Math.round(s.centre))).toEqual(centres);
+      const points = lineChartGeometry(Array.from({ length: count }, (_, i) => i)).points;
+      expect(slots.map((s) => s.centre)).toEqual(points.map((p) => (p.x / 560) * 100));
+      for (const slot of slots) expect(slot.width).toBeCloseTo(width, 5);
+    },
+  );
 
   it('line chart: positive values stand on a base line for 0', () => {
     const g = lineChartGeometry([10, 20, 5]);
@@ -209,7 +224,10 @@ describe('ReportBlock', () => {
       />,
     );
     expect(container.querySelector('.k-report-table-header')?.textContent).toBe('جدول');
-    expect(container.querySelector('.k-report-table-scroll table')?.getAttribute('dir')).toBe('auto');
+    // The block's direction comes from its texts; cells carry none of their own, so columns keep one alignment.
+    expect(container.querySelector('section')?.getAttribute('dir')).toBe('rtl');
+    expect(container.querySelectorAll('td[dir], th[dir], table[dir]')).toHaveLength(0);
+    expect(container.querySelector('td span[dir="ltr"]')?.textContent).toBe('۲,۵۰۰.۵');
     expect(Array.from(container.querySelectorAll('td')).map((td) => td.textContent)).toEqual([
       'الف',
       '۲,۵۰۰.۵',
