@@ -16,7 +16,7 @@ export {
   type PageHandlers,
   type PageRequestHandler,
 } from './pageChannels';
-export { decidePermission, mayCaptureMedia } from './permissions';
+export { decidePermission, mayUsePermission } from './permissions';
 export { defaultAppPaths, APP_NAME } from './appPaths';
 export { findBrowser } from './browserDiscovery';
 export { lockAddress, lockFolder, takeLocalLock, type LockAddress, type LockPlace } from './localLock';

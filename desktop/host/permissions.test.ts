@@ -18,6 +18,11 @@ describe('decidePermission', () => {
     ['media', 'http://[::1]:47821/', 'linux', false],
     ['media', 'http://127.0.0.1:47821/', 'darwin', true],
     ['media', 'http://example.org/', 'darwin', false],
+    ['clipboard-sanitized-write', 'http://127.0.0.1:47821/', 'darwin', true],
+    ['clipboard-sanitized-write', 'http://127.0.0.1:47821/', 'win32', true],
+    ['clipboard-sanitized-write', 'https://example.org/', 'win32', false],
+    ['clipboard-sanitized-write', 'http://localhost:47821/', 'linux', false],
+    ['clipboard-read', 'http://127.0.0.1:47821/', 'win32', false],
     ['geolocation', 'http://127.0.0.1:47821/', 'linux', false],
     ['notifications', 'http://127.0.0.1:47821/', 'darwin', false],
   ] as const)('%s from %s on %s → %s', async (permission, url, platform, expected) => {

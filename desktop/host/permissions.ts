@@ -1,10 +1,13 @@
-// Permission decisions shared by both adapters: media capture only for the interface on the
-// bridge's own origin, every other permission and origin refused.
+// Permission decisions shared by both adapters: media capture and clipboard writes only for the
+// interface on the bridge's own origin, every other permission and origin refused.
 
 import { originOf } from './windowTrust';
 
 export interface PermissionRequest {
-  /** The platform's permission name; 'media' is media capture (Electron's name). */
+  /**
+   * The platform's permission name (Electron's names): 'media' is media capture,
+   * 'clipboard-sanitized-write' a page's write to the clipboard (the copy buttons).
+   */
   permission: string;
   /** The requesting page's URL, when the request names one. */
   requestingUrl: string | undefined;
@@ -20,15 +23,21 @@ export interface PermissionDeps {
   askForMicrophone: () => Promise<boolean>;
 }
 
-/** Whether a page may capture media without asking the system (the prompt comes after, on macOS). */
-export function mayCaptureMedia(request: PermissionRequest, appOrigin: string | undefined): boolean {
-  if (request.permission !== 'media' || appOrigin === undefined) return false;
+/**
+ * What the interface on its own origin may use: media capture (the microphone; on macOS the system asks
+ * as well) and writes to the clipboard (its copy buttons).
+ */
+const INTERFACE_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'clipboard-sanitized-write']);
+
+/** Whether a page may use a permission without asking the system (checks answer by this alone). */
+export function mayUsePermission(request: PermissionRequest, appOrigin: string | undefined): boolean {
+  if (!INTERFACE_PERMISSIONS.has(request.permission) || appOrigin === undefined) return false;
   return originOf(request.requestingUrl || request.windowUrl) === appOrigin;
 }
 
 export async function decidePermission(request: PermissionRequest, deps: PermissionDeps): Promise<boolean> {
-  if (!mayCaptureMedia(request, deps.appOrigin)) return false;
-  if (deps.platform !== 'darwin') return true;
+  if (!mayUsePermission(request, deps.appOrigin)) return false;
+  if (request.permission !== 'media' || deps.platform !== 'darwin') return true;
   try {
     return await deps.askForMicrophone();
   } catch {

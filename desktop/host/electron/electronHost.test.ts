@@ -189,7 +189,7 @@ describe('Electron host', () => {
     ]);
   });
 
-  it('grants media capture to the interface alone, after the system prompt on macOS', async () => {
+  it('grants media capture and clipboard writes to the interface alone, the microphone after the system prompt on macOS', async () => {
     const decide = async (platform: NodeJS.Platform, permission: string, requestingUrl: string) => {
       const { window, native } = await open(platform);
       await window.loadInterface({ url: 'http://127.0.0.1:47821/', cookie: { name: 's', value: 'v' } });
@@ -205,10 +205,17 @@ describe('Electron host', () => {
     expect(await decide('linux', 'media', 'http://localhost:47821/')).toBe(false);
     expect(await decide('linux', 'media', 'https://example.org/')).toBe(false);
     expect(await decide('linux', 'notifications', 'http://127.0.0.1:47821/')).toBe(false);
+    // The copy buttons write to the clipboard; nothing asks the system for that.
+    expect(await decide('darwin', 'clipboard-sanitized-write', 'http://127.0.0.1:47821/')).toBe(true);
+    expect(fake.state.askedMicrophone).toBe(1);
+    expect(await decide('win32', 'clipboard-sanitized-write', 'https://example.org/')).toBe(false);
     // Checks follow the same rule; Electron would answer them with yes by itself.
-    const { native } = await open('linux');
+    const { window, native } = await open('linux');
     const check = native.webContents.checkHandler!;
     expect(check(native.webContents, 'media', 'http://127.0.0.1:47821')).toBe(false);
+    expect(check(native.webContents, 'clipboard-sanitized-write', 'http://127.0.0.1:47821')).toBe(false);
+    await window.loadInterface({ url: 'http://127.0.0.1:47821/', cookie: { name: 's', value: 'v' } });
+    expect(check(native.webContents, 'clipboard-sanitized-write', 'http://127.0.0.1:47821')).toBe(true);
     expect(check(native.webContents, 'clipboard-read', 'http://127.0.0.1:47821')).toBe(false);
   });
 

@@ -7,7 +7,7 @@ import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { AppWindow, HostEvent, SingleInstance, WindowHost, WindowOptions } from '../types';
 import { parsePageRequest } from '../../../common/pageApi';
 import type { PageRequestHandler } from '../pageChannels';
-import { decidePermission, mayCaptureMedia } from '../permissions';
+import { decidePermission, mayUsePermission } from '../permissions';
 import { createWindowTrust, staysOnLoopback } from '../windowTrust';
 import { isExternalUrl } from '../openExternal';
 import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from './channels';
@@ -116,7 +116,7 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
       );
       // Electron answers permission checks with yes unless told otherwise: the same rule as requests.
       session.setPermissionCheckHandler((webContents, permission, requestingOrigin) =>
-        mayCaptureMedia(
+        mayUsePermission(
           { permission, requestingUrl: requestingOrigin, windowUrl: webContents?.getURL() ?? '' },
           trust.appOrigin,
         ),
