@@ -12,6 +12,7 @@ export const CHAT_SUITE = [
   'e2e/ui/attachments.e2e.ts',
   'e2e/ui/follow.e2e.ts',
   'e2e/ui/outputs.e2e.ts',
+  'e2e/ui/turns.e2e.ts',
   'e2e/ui/capabilities.e2e.ts',
   'e2e/shell/provisioning.e2e.ts',
   'e2e/shell/engineRestart.e2e.ts',

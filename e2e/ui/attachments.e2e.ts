@@ -51,7 +51,7 @@ describe('composer', () => {
     expect(bubble.trim()).toBe('این دو پیوست را ببین');
     expect(await sent.locator('.k-chip-file__name').innerText()).toBe('گزارش-فروش.txt');
     // The size comes from the reference's note.
-    expect(await sent.locator('.k-chip-file').innerText()).toMatch(/\d+ B/);
+    expect(await sent.locator('.k-chip-file').innerText()).toMatch(/[۰-۹]+ B/);
     expect(await page.locator('.k-composer__files').count()).toBe(0);
   });
 

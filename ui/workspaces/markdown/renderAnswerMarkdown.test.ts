@@ -124,6 +124,15 @@ describe('renderAnswerMarkdown', () => {
       'p:auto',
       'p:ltr',
     ]);
+    // A table's cells keep its alignment; their text is isolated to read in its own direction.
+    const table = render('| نام | name |\n|---|---|\n| **الف** | b |');
+    expect(table.querySelector('table')?.getAttribute('dir')).toBe('auto');
+    expect(Array.from(table.querySelectorAll('th, td')).map((c) => c.innerHTML)).toEqual([
+      '<bdi>نام</bdi>',
+      '<bdi>name</bdi>',
+      '<bdi><strong>الف</strong></bdi>',
+      '<bdi>b</bdi>',
+    ]);
   });
 
   it('opens every link outside the window without opener or referrer', () => {

@@ -10,8 +10,8 @@ let purifier: Purifier | null = null;
 /**
  * Blocks that take their direction from their own text, so that a Persian line in an answer that starts in
  * English (or the other way round) reads in its own direction, with its bullet on its own side. A table takes
- * its direction from its content; its cells keep the table's alignment and read in their own direction
- * (set in the style sheet).
+ * its direction from its content; its cells keep the table's alignment, so that a column has one, and their
+ * text reads in its own direction inside them.
  */
 const OWN_DIRECTION = new Set([
   'p',
@@ -42,6 +42,11 @@ function getPurifier(): Purifier {
       node.setAttribute('rel', 'noopener noreferrer');
     }
     if (OWN_DIRECTION.has(name) && !node.hasAttribute('dir')) node.setAttribute('dir', 'auto');
+    if ((name === 'td' || name === 'th') && node.childNodes.length > 0) {
+      const isolate = node.ownerDocument.createElement('bdi');
+      isolate.append(...node.childNodes);
+      node.append(isolate);
+    }
   });
   purifier = instance;
   return instance;

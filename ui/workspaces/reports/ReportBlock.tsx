@@ -133,14 +133,14 @@ function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
       {/* Each label under its own point: the chart is drawn left to right, so are the places. */}
       <div className="k-report-line-labels">
         {spec.points.map((point, i) => (
+          // Placed in the chart's left-to-right frame; the label's text reads in its own direction inside.
           <span
             className="k-report-line-label"
             key={i}
             title={point.label}
-            dir="auto"
             style={{ insetInlineStart: `${slots[i]!.centre}%`, maxInlineSize: `${slots[i]!.width}%` }}
           >
-            {point.label}
+            <bdi>{point.label}</bdi>
           </span>
         ))}
       </div>
@@ -150,8 +150,8 @@ function LineChart({ spec }: { spec: LineChartSpec }): ReactElement {
 
 function Cell({ value }: { value: TableCell }): ReactElement {
   // Cells follow the table's direction, so each column keeps one alignment; a text reads in its own
-  // direction inside its cell (see the style sheet), a number as a left-to-right run.
-  return <td>{typeof value === 'number' ? <NumberRun value={value} /> : value}</td>;
+  // direction inside its cell, a number as a left-to-right run.
+  return <td>{typeof value === 'number' ? <NumberRun value={value} /> : <bdi>{value}</bdi>}</td>;
 }
 
 function Table({ spec }: { spec: TableSpec }): ReactElement {
@@ -161,7 +161,9 @@ function Table({ spec }: { spec: TableSpec }): ReactElement {
         <thead>
           <tr>
             {spec.columns.map((column, i) => (
-              <th key={i}>{column}</th>
+              <th key={i}>
+                <bdi>{column}</bdi>
+              </th>
             ))}
           </tr>
         </thead>
