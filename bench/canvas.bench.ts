@@ -6,8 +6,12 @@
 // whoever reads the text first (the bubble's rendering reads it anyway), so it is measured on its
 // own line and the extraction lines are timed on the already flat text.
 import { performance } from 'node:perf_hooks';
-import { extractCanvasDocuments, extractCanvasDocumentsFullScan } from '../ui/workspaces/canvas/extract';
-import { stripCanvasTags } from '../ui/workspaces/canvas/strip';
+import {
+  extractCanvasDocuments,
+  extractCanvasDocumentsFullScan,
+  stripCanvasTags,
+} from '../ui/workspaces/canvas/extract';
+import { stripCanvasTagsFullScan } from '../ui/workspaces/canvas/strip';
 
 const BODY_LENGTH = 100_000;
 const DELTAS = 20_000;
@@ -49,7 +53,12 @@ const flattening = stream(answer, () => undefined, 1, true);
 const incremental = stream(answer, (t) => extractCanvasDocuments(t, 'bench-incremental'));
 const sampled = 50;
 const full = stream(answer, (t) => extractCanvasDocumentsFullScan(t, 'bench-full'), sampled);
-const strip = stream(answer, stripCanvasTags, sampled);
+// The bubble asks for its prose after the documents, from the same scan.
+const incrementalStrip = stream(answer, (t) => {
+  extractCanvasDocuments(t, 'bench-strip');
+  return stripCanvasTags(t, 'bench-strip');
+});
+const strip = stream(answer, stripCanvasTagsFullScan, sampled);
 
 const same =
   JSON.stringify(extractCanvasDocuments(answer, 'x')) ===
@@ -58,7 +67,11 @@ console.table([
   { case: `flattening the concatenated text, ${DELTAS} deltas`, totalMs: flattening.toFixed(1) },
   { case: `extractCanvasDocuments (incremental), ${DELTAS} deltas`, totalMs: incremental.toFixed(1) },
   { case: `full scan at every delta (from 1 in ${sampled})`, totalMs: full.toFixed(1) },
-  { case: `stripCanvasTags at every delta (from 1 in ${sampled})`, totalMs: strip.toFixed(1) },
+  {
+    case: `extractCanvasDocuments and stripCanvasTags (incremental), ${DELTAS} deltas`,
+    totalMs: incrementalStrip.toFixed(1),
+  },
+  { case: `stripCanvasTags by a full scan at every delta (from 1 in ${sampled})`, totalMs: strip.toFixed(1) },
 ]);
 console.log(`final result equals a full scan: ${same}`);
-if (!same || incremental > 1000) process.exit(1);
+if (!same || incremental > 1000 || incrementalStrip > 1000) process.exit(1);
