@@ -15,12 +15,12 @@ import {
 } from '../../workspaces/canvas';
 import type { Artifact, ArtifactInput } from '../../workspaces/outputs';
 import { mergeListing, restoreRemoved } from './artifactList';
-import { ENGINE_LOST_DURING_TURN, messagesAfterEngineLoss } from './engineLoss';
+import { ENGINE_LOST_DURING_TURN } from './engineLoss';
 import { historyToMessages } from './history';
 import { nextLocalId } from './localIds';
 import type { ChatMessage, SessionInfo, SessionUsage } from './messages';
 import { reduceEngineEvent } from './reduceEvent';
-import { newStreamingMessage, withoutStreamingMessages } from './streaming';
+import { endStreamingMessage, newStreamingMessage, withoutStreamingMessages } from './streaming';
 import { prepareWireText, promptAccepted, promptFlagsFromHistory, type WireText } from './wireText';
 
 export const SESSION_SOURCE = 'kaspo';
@@ -466,7 +466,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       context: { runtimeId, storedId },
     });
     priv.lossAlert = error;
-    set({ busy: false, thinking: '', error, messages: messagesAfterEngineLoss(get().messages) });
+    set({ busy: false, thinking: '', error, messages: endStreamingMessage(get().messages) });
   }
 
   /**
@@ -702,7 +702,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       if (!runtimeId) return;
       if (get().status !== 'online' || priv.rejoin) {
         // The engine is away and its turn with it: only the chat's own turn is left to end.
-        set({ busy: false, thinking: '', messages: messagesAfterEngineLoss(get().messages) });
+        set({ busy: false, thinking: '', messages: endStreamingMessage(get().messages) });
         return;
       }
       try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messagesAfterEngineLoss } from './engineLoss';
+import { endStreamingMessage } from './streaming';
 import type { ChatMessage } from './messages';
 
 const message = (id: string, text: string, streaming = false): ChatMessage => ({
@@ -11,7 +11,8 @@ const message = (id: string, text: string, streaming = false): ChatMessage => ({
   error: false,
 });
 
-describe('messagesAfterEngineLoss', () => {
+// A turn cut short (by the loss of the engine, or by an error event) ends its streaming answer.
+describe('endStreamingMessage', () => {
   it.each([
     [
       'keeps a partial answer as written, no longer streaming',
@@ -35,6 +36,6 @@ describe('messagesAfterEngineLoss', () => {
       ],
     ],
   ])('%s', (_what, messages, expected) => {
-    expect(messagesAfterEngineLoss(messages).map((m) => [m.id, m.text, m.streaming])).toEqual(expected);
+    expect(endStreamingMessage(messages).map((m) => [m.id, m.text, m.streaming])).toEqual(expected);
   });
 });
