@@ -1,11 +1,11 @@
 // Engine frames of both release shapes, from the socket through the connection and the session
 // filter into the open chat: each chat keeps its own events.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualTimers, ScriptedSockets } from '../../../common/jsonrpc/testing';
 import { traces } from '../../../common/jsonrpc/fixtures/traces';
 import { EngineConnection } from '../engine';
-import type { ClassifyErrorFn } from '../errors';
 import { reduceEngineEvent, type LeftSessions, type ReducibleChat } from './reduceEvent';
+import { quietClassify, reducibleChat } from './testing/scripted';
 
 interface EventFrame {
   method: 'event';
@@ -54,15 +54,6 @@ const SHAPES: Array<[string, (frame: EventFrame) => EventFrame]> = [
   ],
 ];
 
-const classify: ClassifyErrorFn = vi.fn((raw: unknown, area: string) => ({
-  id: 'ERR-TEST22',
-  code: 'UNKNOWN' as const,
-  title: 't',
-  message: String(raw),
-  source: area,
-  timestamp: 0,
-}));
-
 /** A chat fed by a real connection over a scripted socket. */
 function openChat(initial: Partial<ReducibleChat>, left?: LeftSessions) {
   const sockets = new ScriptedSockets();
@@ -71,23 +62,9 @@ function openChat(initial: Partial<ReducibleChat>, left?: LeftSessions) {
     socketFactory: sockets.factory,
     timers: new ManualTimers(),
   });
-  const state = {
-    chat: {
-      runtimeId: null,
-      storedId: null,
-      messages: [],
-      busy: false,
-      thinking: '',
-      error: null,
-      usage: null,
-      info: null,
-      artifacts: [],
-      ...initial,
-    } as ReducibleChat,
-    refreshes: 0,
-  };
+  const state = { chat: reducibleChat(initial), refreshes: 0 };
   connection.onEvent((event) => {
-    const reduction = reduceEngineEvent(state.chat, event, classify, left);
+    const reduction = reduceEngineEvent(state.chat, event, quietClassify, left);
     if (!reduction) return;
     state.chat = { ...state.chat, ...reduction.patch };
     if (reduction.refreshSessions) state.refreshes += 1;

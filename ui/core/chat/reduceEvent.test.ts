@@ -4,6 +4,7 @@ import type { ClassifyErrorFn } from '../errors';
 import type { CanvasPatch, CanvasOutput } from '../../workspaces/canvas';
 import type { ChatMessage } from './messages';
 import { reduceEngineEvent, type ReducibleChat } from './reduceEvent';
+import { reducibleChat } from './testing/scripted';
 import turns from './fixtures/engine-turns.json';
 
 interface Run {
@@ -17,18 +18,7 @@ interface Run {
 
 function setup(initial: Partial<ReducibleChat> = {}) {
   const run: Run = {
-    chat: {
-      runtimeId: null,
-      storedId: null,
-      messages: [],
-      busy: false,
-      thinking: '',
-      error: null,
-      usage: null,
-      info: null,
-      artifacts: [],
-      ...initial,
-    },
+    chat: reducibleChat(initial),
     canvas: {},
     refreshes: 0,
     saved: [],

@@ -5,6 +5,7 @@ import { RpcError } from '../../engine';
 import { classifyText, extractRawError, type ClassifyErrorFn } from '../../errors';
 import type { Artifact } from '../../../workspaces/outputs';
 import type { ChatConnection, ChatStoreDeps } from '../store';
+import type { ReducibleChat } from '../reduceEvent';
 
 type Handler = (params: Record<string, unknown>) => unknown;
 
@@ -62,6 +63,22 @@ export class ScriptedConnection implements ChatConnection {
 
 export function engineRefusal(message: string, code: number): RpcError {
   return new RpcError(message, 'remote', code);
+}
+
+/** The chat fields an event reduces, of a chat with nothing in it yet. */
+export function reducibleChat(initial: Partial<ReducibleChat> = {}): ReducibleChat {
+  return {
+    runtimeId: null,
+    storedId: null,
+    messages: [],
+    busy: false,
+    thinking: '',
+    error: null,
+    usage: null,
+    info: null,
+    artifacts: [],
+    ...initial,
+  };
 }
 
 /** A promise the test settles by hand. */
