@@ -637,6 +637,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       const prompt = get().lastPrompt;
       if (!prompt || get().busy) return;
       if (!(await haveRuntimeId())) return;
+      if (priv.folderChange) await priv.folderChange;
       if (get().busy) return;
       const messages = get().messages;
       const last = messages[messages.length - 1];
