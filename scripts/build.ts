@@ -13,7 +13,15 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const STAMPS = path.join(ROOT, 'dist', '.stamps');
 
 // What both halves read: shared code and data, the installed packages, the compiler settings.
-const SHARED_INPUTS = ['common', 'shared', 'package.json', 'package-lock.json', 'tsconfig.base.json'];
+// How a part is built is one of its inputs too: a change here builds every part again.
+const SHARED_INPUTS = [
+  'common',
+  'shared',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'scripts/build.ts',
+];
 
 interface Target {
   part: BuildPart;
@@ -26,6 +34,9 @@ function viteBuild(): Promise<void> {
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
+    // The shipped build, whoever asks for it: a test runner's NODE_ENV ("test") would otherwise give
+    // React's and React Aria's development builds, which the end-to-end tests would then exercise.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) return Promise.reject(new Error('The interface build failed.'));
   return Promise.resolve();
