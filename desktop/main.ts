@@ -19,6 +19,7 @@ import {
 } from './engine';
 import { spawnEndedOnAbort } from './startup/endOnAbort';
 import { startBridge } from './bridge';
+import { activeBrowserStream, seedBrowserRuntime, stagedStoreCandidates } from './browser';
 import { PROVISIONING_FILE, provisionCapabilities, provisionTokenDefaults } from './provisioning';
 import { appDir, appVersion, builtSetupDir, builtUiRoot, preloadPath } from './location';
 import { initUpdater } from './updater';
@@ -79,7 +80,18 @@ async function main(): Promise<void> {
       });
       return startEngine(enginePath, onOutput, { system: { spawn: watched.spawn } }).finally(watched.release);
     },
-    startBridge: (options) => startBridge({ ...options, engineIdleMs: settings.engineIdleMs }),
+    startBridge: (options) =>
+      startBridge({
+        ...options,
+        engineIdleMs: settings.engineIdleMs,
+        activeBrowserStream: () =>
+          activeBrowserStream({
+            engineHome: getEngineHome(),
+            platform: process.platform,
+            processor: process.arch,
+            uid: process.getuid?.(),
+          }),
+      }),
     lockEngineHome: () => acquireEngineHomeLock(getEngineHome(), { platform: process.platform }),
     services: {
       initUpdater: (seam) =>
@@ -103,6 +115,17 @@ async function main(): Promise<void> {
         }),
       provisionCapabilities: ({ enginePort, token, onProgress }) =>
         provisionCapabilities({ port: enginePort, token, onProgress }),
+      seedBrowserRuntime: (onProgress) =>
+        seedBrowserRuntime({
+          engineHome: getEngineHome(),
+          candidates: stagedStoreCandidates({
+            platform: process.platform,
+            resourcesDir: defaultEngineSystem().resourcesDir,
+            appDir,
+          }),
+          pid: process.pid,
+          onProgress,
+        }),
     },
     userDataDir: paths.userData,
     deviceName: deviceName(os.hostname(), process.platform),

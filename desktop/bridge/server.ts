@@ -6,11 +6,9 @@ import { engineAgent, forwardToEngine } from './forward';
 import { listenOnStablePort, PREFERRED_BRIDGE_PORTS } from './listen';
 import { sendText, serveFile } from './serveFile';
 import { tunnelToEngine } from './tunnel';
+import type { BrowserStream } from '../browser';
 
-export interface BrowserStream {
-  sessionName: string;
-  port: number;
-}
+export type { BrowserStream };
 
 export interface BridgeOptions {
   uiRoot: string;
@@ -20,7 +18,7 @@ export interface BridgeOptions {
   preferredPorts?: readonly number[];
   /** How long a pooled engine connection may stay idle; shorter than the engine keeps it. */
   engineIdleMs?: number;
-  /** The live-browser lookup; until the browser runtime provides one there is never a stream. */
+  /** The live-browser lookup; without one there is never a stream. */
   activeBrowserStream?: () => BrowserStream | null | Promise<BrowserStream | null>;
 }
 

@@ -32,7 +32,8 @@ export interface EngineAccess {
 }
 
 export interface LaterServices {
-  seedBrowserRuntime?: (onProgress: (text: string) => void) => Promise<void>;
+  /** Runs under the engine home's lock, before the engine starts. */
+  seedBrowserRuntime?: (onProgress: (text: string) => void) => Promise<unknown>;
   startBaleGateway?: (options: EngineAccess & { userDataDir: string }) => Promise<StoppableHandle>;
   startDesktopRelay?: (options: EngineAccess & { deviceName: string }) => Promise<RelayHandle>;
   provisionTokenDefaults?: (options: EngineAccess) => Promise<void>;

@@ -327,13 +327,23 @@ describe('bootstrap', () => {
     expect(world.engines).toHaveLength(1);
   });
 
-  it('refuses to start an engine while another shell holds the engine home', async () => {
-    const world = fakeWorld();
+  it('refuses to start an engine, or to seed its store, while another shell holds the engine home', async () => {
+    let seeds = 0;
+    const world = fakeWorld({ services: { seedBrowserRuntime: async () => void seeds++ } });
     world.holdLockElsewhere();
     await world.startup.createWindow();
     await world.startup.bootstrap();
     expect(world.engines).toHaveLength(0);
+    expect(seeds).toBe(0);
     expect(last(world.states)).toMatchObject({ detail: SETUP_TEXTS.engineHomeBusy, action: 'retry' });
+  });
+
+  it("seeds the browser runtime holding the engine home's lock, right before the engine starts", async () => {
+    const world = fakeWorld();
+    world.deps.services.seedBrowserRuntime = async () => void world.calls.push('seed');
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    expect(world.calls.slice(0, 3)).toEqual(['lock', 'seed', 'startEngine']);
   });
 });
 

@@ -248,14 +248,6 @@ export function createStartup(deps: StartupDeps): Startup {
     engine = undefined;
     dropServicesOfDeadEngine();
 
-    if (deps.services.seedBrowserRuntime) {
-      try {
-        await deps.services.seedBrowserRuntime((text) => publish(seedingState(text)));
-      } catch (error) {
-        deps.logError('Failed to seed the browser runtime:', error);
-      }
-    }
-
     const attempt = startFreshEngine(enginePath);
     engineStarting = attempt.catch(() => {});
     try {
@@ -265,12 +257,25 @@ export function createStartup(deps: StartupDeps): Startup {
     }
   }
 
+  async function seedBrowserRuntime(): Promise<void> {
+    if (!deps.services.seedBrowserRuntime) return;
+    try {
+      await deps.services.seedBrowserRuntime((text) => publish(seedingState(text)));
+    } catch (error) {
+      deps.logError('Failed to seed the browser runtime:', error);
+    }
+  }
+
   async function startFreshEngine(enginePath: string): Promise<EngineProcess> {
     if (shutdown.signal.aborted) throw new Error('quitting');
     const lock = await deps.lockEngineHome();
     if (!lock) throw new Error(SETUP_TEXTS.engineHomeBusy);
     let started: EngineProcess;
     try {
+      // The package store is the engine's: it is written only by the shell holding the home's lock,
+      // before that shell's engine runs, never under another shell's running engine.
+      await seedBrowserRuntime();
+      if (shutdown.signal.aborted) throw new Error('quitting');
       started = await deps.startEngine(
         enginePath,
         (chunk) => {

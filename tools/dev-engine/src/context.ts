@@ -2,6 +2,7 @@ import type { SessionStore } from './sessions/store';
 import type { LiveSessions } from './sessions/live';
 import type { TurnMarkers } from './home/markers';
 import type { EngineRelease } from './compat';
+import type { BrowserPostSetup } from './browser/download';
 
 export interface EngineSettings {
   /** The engine's data directory (`HERMES_HOME`). */
@@ -28,6 +29,10 @@ export interface EngineSettings {
   idleCloseMs: number;
   /** Logs the method and path of every request and upgrade that arrives. */
   accessLog: boolean;
+  /** The manifest of the browser runtime's download; none: the download fails as if offline. */
+  browserUrl: string | undefined;
+  /** `HERMES_DEFAULT_BROWSER_BACKEND`: "off" leaves a fresh home's browser toolset off. */
+  defaultBrowserBackend: string | undefined;
 }
 
 export interface Logger {
@@ -44,4 +49,6 @@ export interface Engine {
   markers: TurnMarkers;
   /** Aborted when the engine stops: whatever it started (MCP server tests) ends with it. */
   stopping: AbortSignal;
+  /** The browser runtime's download (the toolset's post-setup). */
+  browserSetup: BrowserPostSetup;
 }

@@ -14,6 +14,7 @@ import { seedDemo } from './home/demo';
 import { DEFAULT_PROFILE } from './home/profiles';
 import { seedSoul } from './home/soul';
 import { TurnMarkers } from './home/markers';
+import { BrowserPostSetup } from './browser/download';
 
 export interface EngineHandle {
   port: number;
@@ -39,6 +40,7 @@ export async function startEngine(
     store: new SessionStore(settings.home),
     live: new LiveSessions(settings.reapMs, settings.release),
     markers: new TurnMarkers(settings.home),
+    browserSetup: new BrowserPostSetup(settings.home, settings.browserUrl),
   };
   const router = new Router(settings.release.missingRoutes);
   registerHttpAreas(router);
@@ -62,7 +64,7 @@ export async function startEngine(
     async close() {
       stopping.abort();
       for (const live of engine.live.all()) live.turn?.controller.abort();
-      await Promise.all(engine.live.all().map((l) => l.turn?.done));
+      await Promise.all([...engine.live.all().map((l) => l.turn?.done), engine.browserSetup.stop()]);
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();

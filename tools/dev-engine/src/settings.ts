@@ -12,25 +12,28 @@ function nonNegative(raw: string | undefined, fallback: number): number {
 }
 
 /**
- * The sign-in server's base address: only plain HTTP on 127.0.0.1, where tests and the demo run the
- * fake; anything else would send a sign-in off the machine.
+ * An address of a local fake of an outside service: only plain HTTP on 127.0.0.1, where tests and the
+ * demo run the fakes; anything else would send the engine off the machine. Null when unset or refused.
  */
-function oauthUrl(raw: string | undefined, warnings: string[]): string {
+function loopbackUrl(name: string, raw: string | undefined, warnings: string[], refused: string): URL | null {
   const text = raw?.trim() ?? '';
-  if (text === '') return '';
+  if (text === '') return null;
   let url: URL | null = null;
   try {
     url = new URL(text);
   } catch {
     // Refused below like any other address.
   }
-  if (url && url.protocol === 'http:' && url.hostname === '127.0.0.1' && !url.username && !url.password) {
-    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
-  }
-  warnings.push(
-    'KASPO_DEV_ENGINE_OAUTH_URL must be an http:// address on 127.0.0.1; it is ignored and sign-in has no server.',
-  );
-  return '';
+  if (url && url.protocol === 'http:' && url.hostname === '127.0.0.1' && !url.username && !url.password)
+    return url;
+  warnings.push(`${name} must be an http:// address on 127.0.0.1; it is ignored and ${refused}.`);
+  return null;
+}
+
+/** The sign-in server's base address, without a final slash; empty for none. */
+function oauthUrl(raw: string | undefined, warnings: string[]): string {
+  const url = loopbackUrl('KASPO_DEV_ENGINE_OAUTH_URL', raw, warnings, 'sign-in has no server');
+  return url ? `${url.origin}${url.pathname.replace(/\/+$/, '')}` : '';
 }
 
 /** Settings from the environment the shell gives the engine, plus the development knobs. */
@@ -59,6 +62,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSetti
       // The real engine's server closes idle connections after about 5 s.
       idleCloseMs: nonNegative(env.KASPO_DEV_ENGINE_IDLE_CLOSE_MS, 5000),
       accessLog: env.KASPO_DEV_ENGINE_ACCESS_LOG === '1',
+      browserUrl:
+        loopbackUrl(
+          'KASPO_DEV_ENGINE_BROWSER_URL',
+          env.KASPO_DEV_ENGINE_BROWSER_URL,
+          warnings,
+          'the browser runtime cannot be downloaded',
+        )?.href ?? undefined,
+      defaultBrowserBackend: env.HERMES_DEFAULT_BROWSER_BACKEND?.trim() || undefined,
     },
     warnings,
   };

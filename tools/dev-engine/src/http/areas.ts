@@ -9,6 +9,7 @@ import { registerProviders } from './providers';
 import type { Router } from './router';
 import { registerSessions } from './sessions';
 import { registerStatus } from './status';
+import { registerToolsets } from './toolsets';
 
 /** Every REST area of the engine; a new area adds one line here. */
 export function registerHttpAreas(router: Router): void {
@@ -22,4 +23,5 @@ export function registerHttpAreas(router: Router): void {
   registerFiles(router);
   registerAttachments(router);
   registerMcp(router);
+  registerToolsets(router);
 }
