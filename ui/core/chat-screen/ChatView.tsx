@@ -3,9 +3,9 @@ import { Sparkles } from 'lucide-react';
 import { useChatSlice, useChatStore, type ChatMessage } from '../chat';
 import { EmptyState } from '../controls';
 import { Composer } from '../composer';
+import { BrowserLiveView } from '../browser-view';
 import type { CanvasDocument } from '../../workspaces/canvas';
 import { ChatHeader } from './ChatHeader';
-import { BrowserLiveViewPlace } from './BrowserLiveViewPlace';
 import { CanvasPanelPlace } from './CanvasPanelPlace';
 import { MessageBubble, type AnswerActions } from './MessageBubble';
 import { TurnStatusLine } from './TurnStatusLine';
@@ -168,7 +168,7 @@ export function ChatView() {
     <div className={`k-chat${canvasOpen ? ' k-chat--split' : ''}`}>
       <section className="k-chat__column">
         <ChatHeader />
-        <BrowserLiveViewPlace />
+        <BrowserLiveView />
         {messages.length === 0 ? (
           <div className="k-messages k-messages--empty">
             <EmptyState

@@ -1,0 +1,13 @@
+export { BrowserLiveView, selectBrowserActive } from './BrowserLiveView';
+export { browserActionPhrase } from './phrase';
+export {
+  LiveViewController,
+  HIDE_AFTER_MS,
+  RETRY_MS,
+  isBase64Image,
+  type LiveViewDeps,
+  type LiveViewState,
+  type StreamSocket,
+  type StreamEvents,
+  type BrowserTab,
+} from './liveView';
