@@ -35,6 +35,11 @@ export interface EngineRelease {
    * sent with 200.
    */
   downloadRanges: boolean;
+  /**
+   * A fresh home's `browser` toolset follows `HERMES_DEFAULT_BROWSER_BACKEND` ("off": off); the
+   * older release ignores the variable and starts with the toolset on.
+   */
+  browserBackendHonoured: boolean;
   /** How long `session.cwd.set` still answers 4009 "session busy" after `message.complete`, in ms. */
   cwdBusyAfterTurnMs: number;
   /**
@@ -62,6 +67,7 @@ export const CURRENT_RELEASE: EngineRelease = {
   missingMethods: [],
   mcpServerSource: true,
   downloadRanges: true,
+  browserBackendHonoured: true,
   cwdBusyAfterTurnMs: 0,
   imageNote: () => '',
   missingRoutes: new Set(),
@@ -79,6 +85,7 @@ const RELEASE_0_19: EngineRelease = {
   missingMethods: ['session.attach', 'groups.'],
   mcpServerSource: false,
   downloadRanges: false,
+  browserBackendHonoured: false,
   cwdBusyAfterTurnMs: 2000,
   imageNote: (images) =>
     images

@@ -19,6 +19,7 @@ const MODES = [
     providerPrimary: true,
     openAi: 'openai',
     ranged: { status: 206, body: 'abcd' },
+    browserWithBackendOff: false,
   },
   {
     mode: '0.19',
@@ -34,6 +35,7 @@ const MODES = [
     providerPrimary: false,
     openAi: 'openai-api',
     ranged: { status: 200, body: 'abcdefghij' },
+    browserWithBackendOff: true,
   },
 ] as const;
 
@@ -44,7 +46,11 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
   let engine: DevEngine;
   let client: RpcClient;
   beforeAll(async () => {
-    engine = await startDevEngine({ deltaDelayMs: 0, env: row.env });
+    // The shell passes "off" unless the user chose a backend.
+    engine = await startDevEngine({
+      deltaDelayMs: 0,
+      env: { ...row.env, HERMES_DEFAULT_BROWSER_BACKEND: 'off' },
+    });
     client = await RpcClient.open(engine.wsUrl);
   });
   afterAll(async () => {
@@ -154,6 +160,11 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
     >;
     expect(env.OPENAI_API_KEY?.provider).toBe(row.openAi);
     expect('provider_primary' in (env.OPENROUTER_API_KEY ?? {})).toBe(row.providerPrimary);
+
+  it('starts a fresh home with the browser toolset as the release does', async () => {
+    const list = await http(engine.url, 'GET', '/api/tools/toolsets', { token: engine.token });
+    const browser = (list.body as { name: string; enabled: boolean }[]).find((t) => t.name === 'browser');
+    expect(browser?.enabled).toBe(row.browserWithBackendOff);
   });
 
   it('answers a ranged download as the release does', async () => {

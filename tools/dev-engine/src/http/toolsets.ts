@@ -17,9 +17,9 @@ async function switches(home: string): Promise<JsonObject> {
   return isObject(section) ? section : {};
 }
 
-/** A fresh home's switch: the catalog's, except the browser, which follows the default backend. */
+/** A fresh home's switch: the catalog's, except the browser, which may follow the default backend. */
 function freshDefault(engine: Engine, toolset: ToolsetRecord): boolean {
-  if (toolset.name !== 'browser') return toolset.enabled;
+  if (toolset.name !== 'browser' || !engine.settings.release.browserBackendHonoured) return toolset.enabled;
   return engine.settings.defaultBrowserBackend !== 'off';
 }
 
