@@ -8,4 +8,5 @@ export {
   type CapabilityCardProps,
   type CapabilityState,
 } from './capabilities';
+export { BrowserSection, readBrowserToolset, followBrowserDownload, BROWSER_TEXTS } from './browser';
 export { checkProxyUrl, checkEnvValue, PROXY_URL_ERROR, MULTILINE_ERROR } from './proxy';

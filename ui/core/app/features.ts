@@ -1,7 +1,7 @@
 import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from 'lucide-react';
 import { ChatView } from '../chat-screen';
 import { CHAT_VIEW, PENDING_PAGE, type Feature } from '../navigation';
-import { CapabilitiesSection, SettingsPage } from '../../settings';
+import { BrowserSection, CapabilitiesSection, SettingsPage } from '../../settings';
 import { OutputsView } from './OutputsView';
 
 /**
@@ -24,7 +24,7 @@ export const FEATURES: readonly Feature[] = [
   },
   { id: 'assistants', label: 'دستیارها', settings: {} },
   { id: 'capabilities', label: 'ویژگی\u200Cهای تکمیلی', settings: { body: CapabilitiesSection } },
-  { id: 'browser', label: 'مرور وب', settings: {} },
+  { id: 'browser', label: 'مرور وب', settings: { body: BrowserSection } },
   { id: 'messaging', label: 'کانال\u200Cهای پیام\u200Cرسان', settings: {} },
   { id: 'settings', label: 'تنظیمات', icon: Settings, page: SettingsPage, inSidebar: true },
 ];

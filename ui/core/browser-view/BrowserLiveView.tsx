@@ -38,19 +38,21 @@ export function BrowserLiveView({ deps }: { deps?: LiveViewDeps }) {
   const picture = useRef<HTMLImageElement>(null);
 
   useEffect(() => {
+    controller.enter();
     let pending = 0;
     let newest: string | null = null;
     const paint = () => {
       pending = 0;
       if (picture.current && newest !== null) picture.current.src = `data:image/jpeg;base64,${newest}`;
     };
-    controller.onFrame = (data) => {
+    const stop = controller.onFrames((data) => {
       newest = data;
       if (pending === 0) pending = requestAnimationFrame(paint);
-    };
+    });
     return () => {
+      stop();
       if (pending !== 0) cancelAnimationFrame(pending);
-      controller.dispose();
+      controller.leave();
     };
   }, [controller]);
 

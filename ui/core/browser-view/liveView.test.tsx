@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useChatStore, type ChatMessage } from '../chat';
 import { BrowserLiveView } from './BrowserLiveView';
-import { HIDE_AFTER_MS, LiveViewController, RETRY_MS, type LiveViewDeps, type StreamEvents } from './liveView';
+import {
+  HIDE_AFTER_MS,
+  LiveViewController,
+  RETRY_MS,
+  type LiveViewDeps,
+  type StreamEvents,
+} from './liveView';
 import { browserActionPhrase } from './phrase';
 
 describe('browserActionPhrase', () => {
@@ -144,14 +150,14 @@ describe('LiveViewController', () => {
     const f = fixture([null]);
     f.controller.setActive(true);
     await flush();
-    f.controller.dispose();
+    f.controller.leave();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 5);
     expect(f.asked).toBe(1);
     const g = fixture();
     g.controller.setActive(true);
     await flush();
     g.controller.setActive(false);
-    g.controller.dispose();
+    g.controller.leave();
     expect((g.sockets[0] as FakeSocket).closed).toBe(true);
     await vi.advanceTimersByTimeAsync(HIDE_AFTER_MS + RETRY_MS);
     expect(g.sockets).toHaveLength(1);
@@ -160,14 +166,20 @@ describe('LiveViewController', () => {
   it('reads frames, actions, tabs and addresses, and ignores everything else', async () => {
     const f = fixture();
     const frames: string[] = [];
-    f.controller.onFrame = (data) => frames.push(data);
+    f.controller.onFrames((data) => frames.push(data));
     f.controller.setActive(true);
     await flush();
     const s = f.sockets[0] as FakeSocket;
     s.open();
     s.send({ type: 'url', url: 'https://a.test/' });
     expect(f.controller.getState().tab).toEqual({ url: 'https://a.test/', title: '' });
-    s.send({ type: 'tabs', tabs: [{ url: 'https://b.test/', title: 'B' }, { url: 'https://c.test/', title: 'C', active: true }] });
+    s.send({
+      type: 'tabs',
+      tabs: [
+        { url: 'https://b.test/', title: 'B' },
+        { url: 'https://c.test/', title: 'C', active: true },
+      ],
+    });
     expect(f.controller.getState().tab).toEqual({ url: 'https://c.test/', title: 'C' });
     s.send({ type: 'url', url: 'https://c.test/next' });
     expect(f.controller.getState().tab).toEqual({ url: 'https://c.test/next', title: 'C' });
@@ -264,7 +276,8 @@ describe('BrowserLiveView', () => {
 
     // A streamed answer and a burst of frames: no redraw; one paint per animation frame, the newest.
     await act(async () => {
-      for (let i = 0; i < 200; i++) useChatStore.setState({ messages: [answer('x'.repeat(i), 'browser_navigate')] });
+      for (let i = 0; i < 200; i++)
+        useChatStore.setState({ messages: [answer('x'.repeat(i), 'browser_navigate')] });
       for (let i = 0; i < 30; i++) socket.send({ type: 'frame', data: i === 29 ? 'BBBB' : FRAME });
       runFrame();
       await flush();

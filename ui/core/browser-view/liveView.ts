@@ -61,7 +61,8 @@ export class LiveViewController {
   private state: LiveViewState = HIDDEN;
   private readonly listeners = new Set<() => void>();
   private active = false;
-  private disposed = false;
+  /** The view is on the screen; nothing connects or retries while it is not. */
+  private onScreen = true;
   private socket: StreamSocket | null = null;
   /** Events of sockets that are no longer current are ignored. */
   private socketId = 0;
@@ -69,8 +70,7 @@ export class LiveViewController {
   private asking = false;
   private hideTimer: unknown = null;
   private retryTimer: unknown = null;
-  /** Receives every new frame (base64 JPEG); the view paints the newest once a frame. */
-  onFrame: ((data: string) => void) | null = null;
+  private frameListener: ((data: string) => void) | null = null;
 
   constructor(private readonly deps: LiveViewDeps) {}
 
@@ -81,8 +81,16 @@ export class LiveViewController {
 
   getState = (): LiveViewState => this.state;
 
+  /** Hands every new frame (base64 JPEG) to `listener`, which paints it; one listener at a time. */
+  onFrames(listener: (data: string) => void): () => void {
+    this.frameListener = listener;
+    return () => {
+      if (this.frameListener === listener) this.frameListener = null;
+    };
+  }
+
   setActive(active: boolean): void {
-    if (this.disposed) return;
+    if (!this.onScreen) return;
     this.active = active;
     if (active) {
       this.cancel('hide');
@@ -98,14 +106,18 @@ export class LiveViewController {
       }, HIDE_AFTER_MS);
   }
 
+  /** The view is on the screen (again). */
+  enter(): void {
+    this.onScreen = true;
+  }
+
   /** The view has left the screen: both timers cancelled, the socket closed. */
-  dispose(): void {
-    this.disposed = true;
+  leave(): void {
+    this.onScreen = false;
+    this.active = false;
     this.cancel('hide');
     this.cancel('retry');
     this.closeSocket();
-    this.listeners.clear();
-    this.onFrame = null;
   }
 
   private update(change: Partial<LiveViewState>): void {
@@ -147,7 +159,7 @@ export class LiveViewController {
   }
 
   private scheduleRetry(): void {
-    if (!this.active || this.disposed) return;
+    if (!this.active || !this.onScreen) return;
     // Retries replace each other: at most one is pending.
     this.cancel('retry');
     this.retryTimer = this.deps.setTimeout(() => {
@@ -160,15 +172,12 @@ export class LiveViewController {
     const live = this.socket && (this.socket.readyState === OPEN || this.socket.readyState === CONNECTING);
     if (live || this.asking) return;
     this.asking = true;
-    let port: number | null = null;
-    try {
-      port = await this.deps.streamPort();
-    } catch {
-      port = null;
-    } finally {
-      this.asking = false;
-    }
-    if (!this.active || this.disposed) return;
+    const port = await this.deps.streamPort().then(
+      (p) => p,
+      () => null,
+    );
+    this.asking = false;
+    if (!this.active || !this.onScreen) return;
     if (port === null) return this.scheduleRetry();
     if (this.socket && this.port === port && this.socket.readyState === OPEN) return;
     this.closeSocket();
@@ -212,7 +221,7 @@ export class LiveViewController {
       case 'frame':
         if (!isBase64Image(m.data)) return;
         this.update({ hasFrame: true });
-        this.onFrame?.(m.data);
+        this.frameListener?.(m.data);
         return;
       case 'command':
         this.update({ caption: browserActionPhrase(m.params) });
@@ -220,8 +229,9 @@ export class LiveViewController {
       case 'tabs': {
         const tabs = Array.isArray(m.tabs) ? m.tabs : [];
         const chosen =
-          tabs.find((t) => typeof t === 'object' && t !== null && (t as { active?: unknown }).active === true) ??
-          tabs[0];
+          tabs.find(
+            (t) => typeof t === 'object' && t !== null && (t as { active?: unknown }).active === true,
+          ) ?? tabs[0];
         this.update({ tab: tabOf(chosen) });
         return;
       }
