@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startBridge, type BridgeHandle } from '../../desktop/bridge';
+import { activeBrowserStream } from '../../desktop/browser';
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '../../tools/dev-engine/src/testing';
 import { installFakeUvx, type FakeUvx } from '../../tools/testing/fakeUvx';
 import { launchChromium } from './browser';
@@ -72,6 +73,8 @@ export interface BridgedEngine {
 export async function startBridgedEngine(
   uiRoot: string | Promise<string>,
   engineOptions: DevEngineOptions = {},
+  /** Temporary folders the bridge's live-browser lookup scans (a test's own); none: no stream. */
+  browserStreamRoots?: readonly string[],
 ): Promise<BridgedEngine> {
   const started = await Promise.allSettled([Promise.resolve(uiRoot), startDevEngine(engineOptions)]);
   const [root, engineStart] = started;
@@ -88,6 +91,18 @@ export async function startBridgedEngine(
       enginePort: engine.port,
       token: engine.token,
       preferredPorts: [0],
+      ...(browserStreamRoots
+        ? {
+            activeBrowserStream: () =>
+              activeBrowserStream({
+                engineHome: engine.home,
+                platform: process.platform,
+                processor: process.arch,
+                roots: browserStreamRoots,
+                uid: process.getuid?.(),
+              }),
+          }
+        : {}),
     });
     browser = await launchChromium();
   } catch (error) {
@@ -115,8 +130,10 @@ export async function startBridgedEngine(
 }
 
 /** The development engine, the real bridge serving the built interface in front of it, and Chromium. */
-export async function startStack(options: DevEngineOptions & { connected?: boolean } = {}): Promise<Stack> {
-  const { connected = true, ...engineOptions } = options;
+export async function startStack(
+  options: DevEngineOptions & { connected?: boolean; browserStreamRoots?: readonly string[] } = {},
+): Promise<Stack> {
+  const { connected = true, browserStreamRoots, ...engineOptions } = options;
   const uvx = installFakeUvx();
   // A demo home has a model connected, so the interface opens on the chat rather than the connection screen.
   const env = {
@@ -126,7 +143,7 @@ export async function startStack(options: DevEngineOptions & { connected?: boole
   };
   let served: BridgedEngine;
   try {
-    served = await startBridgedEngine(UI_ROOT, { ...engineOptions, env });
+    served = await startBridgedEngine(UI_ROOT, { ...engineOptions, env }, browserStreamRoots);
   } catch (error) {
     uvx.remove();
     throw error;

@@ -80,7 +80,14 @@ export function BrowserLiveView({ deps }: { deps?: LiveViewDeps }) {
       </div>
       {view.caption ? (
         <div className="k-browser-view__caption" dir="auto">
-          {view.caption}
+          {view.caption.phrase}
+          {view.caption.selector === null ? null : (
+            <>
+              {' ('}
+              <bdi dir="ltr">{view.caption.selector}</bdi>
+              {')'}
+            </>
+          )}
         </div>
       ) : null}
     </div>

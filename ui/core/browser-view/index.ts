@@ -1,5 +1,5 @@
 export { BrowserLiveView, selectBrowserActive } from './BrowserLiveView';
-export { browserActionPhrase } from './phrase';
+export { browserActionPhrase, browserAction, type BrowserAction } from './phrase';
 export {
   LiveViewController,
   HIDE_AFTER_MS,

@@ -117,7 +117,11 @@ describe('LiveViewController', () => {
     await vi.advanceTimersByTimeAsync(HIDE_AFTER_MS - 100);
     f.controller.setActive(true);
     await vi.advanceTimersByTimeAsync(HIDE_AFTER_MS);
-    expect(f.controller.getState()).toMatchObject({ shown: true, hasFrame: true, caption: 'در حال کلیک…' });
+    expect(f.controller.getState()).toMatchObject({
+      shown: true,
+      hasFrame: true,
+      caption: { phrase: 'در حال کلیک…', selector: null },
+    });
     expect(socket.closed).toBe(false);
     f.controller.setActive(false);
     await vi.advanceTimersByTimeAsync(HIDE_AFTER_MS - 1);
@@ -202,7 +206,7 @@ describe('LiveViewController', () => {
     s.send({ type: 'frame', data: FRAME });
     expect(frames).toEqual([FRAME]);
     s.send({ type: 'command', params: { action: 'type', selector: 'input[name=q]' } });
-    expect(f.controller.getState().caption).toBe('در حال تایپ (input[name=q])');
+    expect(f.controller.getState().caption).toEqual({ phrase: 'در حال تایپ', selector: 'input[name=q]' });
     s.send({ type: 'command' });
     expect(f.controller.getState().caption).toBeNull();
   });

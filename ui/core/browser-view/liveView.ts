@@ -2,7 +2,7 @@
 // retry timers. The view component reads the rare changes (shown, first frame, caption, tab) by
 // subscription and gets frames through `onFrame`, so a stream of frames never re-renders it.
 
-import { browserActionPhrase } from './phrase';
+import { browserAction, type BrowserAction } from './phrase';
 
 export const HIDE_AFTER_MS = 4000;
 export const RETRY_MS = 600;
@@ -16,7 +16,7 @@ export interface LiveViewState {
   shown: boolean;
   /** A frame has arrived since the view was shown. */
   hasFrame: boolean;
-  caption: string | null;
+  caption: BrowserAction | null;
   tab: BrowserTab | null;
 }
 
@@ -43,6 +43,9 @@ export interface LiveViewDeps {
 
 const CONNECTING = 0;
 const OPEN = 1;
+
+const sameAction = (a: BrowserAction | null, b: BrowserAction | null) =>
+  a === b || (a !== null && b !== null && a.phrase === b.phrase && a.selector === b.selector);
 
 const HIDDEN: LiveViewState = { shown: false, hasFrame: false, caption: null, tab: null };
 
@@ -125,7 +128,7 @@ export class LiveViewController {
     if (
       next.shown === this.state.shown &&
       next.hasFrame === this.state.hasFrame &&
-      next.caption === this.state.caption &&
+      sameAction(next.caption, this.state.caption) &&
       next.tab === this.state.tab
     )
       return;
@@ -224,7 +227,7 @@ export class LiveViewController {
         this.frameListener?.(m.data);
         return;
       case 'command':
-        this.update({ caption: browserActionPhrase(m.params) });
+        this.update({ caption: browserAction(m.params) });
         return;
       case 'tabs': {
         const tabs = Array.isArray(m.tabs) ? m.tabs : [];
