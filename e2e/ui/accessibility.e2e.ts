@@ -112,6 +112,10 @@ describe('accessibility', () => {
     await page.locator('.k-capability__toggle').first().click();
     await page.locator('.k-capability__body').waitFor();
     await check('settings with a capability card open');
+    const browserCard = page.getByRole('article', { name: 'گردش در سایت\u200Cها' });
+    await browserCard.getByRole('button', { name: /گردش در سایت/ }).click();
+    await browserCard.getByRole('checkbox').waitFor();
+    await check('settings with the browser card open');
 
     await ui.openView('گفتگو');
     await ui.lastAnswer().hover();
