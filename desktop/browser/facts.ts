@@ -1,8 +1,9 @@
 // The engine package store's record of installed packages (`tools/facts.json` in the engine home).
 // It is the engine's file: fields this shell does not know are kept as they are.
 
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFile } from '../files/privateFiles';
 
 export const STORE_FOLDER = 'tools';
 export const FACTS_FILE = 'facts.json';
@@ -27,21 +28,18 @@ export function packagesOf(record: JsonObject | null): JsonObject | null {
   return record && isObject(record.packages) ? record.packages : null;
 }
 
-/** Temporary name of a facts rewrite; leftovers of every process match `facts.json.*.tmp`. */
-export const factsTempName = (pid: number): string => `${FACTS_FILE}.${String(pid)}.tmp`;
-export const isFactsTempName = (name: string): boolean =>
-  name.startsWith(`${FACTS_FILE}.`) && name.endsWith('.tmp') && name.length > FACTS_FILE.length + 5;
+/**
+ * A leftover of an interrupted facts rewrite, by this shell or another, or by the engine:
+ * `facts.json.*.tmp`, or `.facts.json.*.tmp` as the shell's rewrites name theirs.
+ */
+export function isFactsTempName(name: string): boolean {
+  const rest = name.startsWith('.') ? name.slice(1) : name;
+  return rest.startsWith(`${FACTS_FILE}.`) && rest.endsWith('.tmp') && rest.length > FACTS_FILE.length + 5;
+}
 
 /** Writes the record as the engine does (indented by one space, final line feed) through a rename. */
-export async function writeFacts(storeDir: string, record: JsonObject, pid: number): Promise<void> {
-  const temp = path.join(storeDir, factsTempName(pid));
-  try {
-    await writeFile(temp, `${JSON.stringify(record, null, 1)}\n`);
-    await rename(temp, path.join(storeDir, FACTS_FILE));
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+export function writeFacts(storeDir: string, record: JsonObject): Promise<void> {
+  return replaceFile(path.join(storeDir, FACTS_FILE), `${JSON.stringify(record, null, 1)}\n`);
 }
 
 /**

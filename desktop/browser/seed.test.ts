@@ -199,6 +199,7 @@ describe('seedBrowserRuntime', () => {
       await writeFile(path.join(w.store, leftover, 'deep', 'half'), 'x');
     }
     await writeFile(path.join(w.store, 'facts.json.77.tmp'), '{');
+    await writeFile(path.join(w.store, '.facts.json.1a2b.tmp'), '{');
     await writeFile(path.join(w.store, 'chromium.incoming'), 'not a leftover name');
     await w.seed();
     expect((await readdir(w.store)).sort()).toEqual([

@@ -192,7 +192,7 @@ export async function seedBrowserRuntime(options: SeedOptions): Promise<SeedResu
 
   if (result.seeded.length > 0) {
     if (staged.schema !== undefined && record.schema === undefined) record.schema = staged.schema;
-    await writeFacts(storeDir, record, options.pid);
+    await writeFacts(storeDir, record);
   }
   return result;
 }

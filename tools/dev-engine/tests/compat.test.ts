@@ -160,6 +160,7 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
     >;
     expect(env.OPENAI_API_KEY?.provider).toBe(row.openAi);
     expect('provider_primary' in (env.OPENROUTER_API_KEY ?? {})).toBe(row.providerPrimary);
+  });
 
   it('starts a fresh home with the browser toolset as the release does', async () => {
     const list = await http(engine.url, 'GET', '/api/tools/toolsets', { token: engine.token });
