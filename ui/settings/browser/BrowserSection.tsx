@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { ChevronDown } from 'lucide-react';
 import {
   getConfig,
   getPostSetupStatus,
@@ -9,6 +8,7 @@ import {
   startBrowserPostSetup,
 } from '../../core/api';
 import { Button, Spinner, Switch } from '../../core/controls';
+import { CardToggle } from '../CardToggle';
 import { BROWSER_TEXTS as T } from './texts';
 import { followBrowserDownload, readBrowserToolset, type BrowserToolsetRecord } from './toolset';
 import './browser.css';
@@ -174,23 +174,13 @@ export function BrowserSection() {
       ) : (
         <article className="k-capability" aria-label={T.cardTitle}>
           <div className="k-capability__head">
-            <button
-              type="button"
-              className="k-capability__toggle"
-              aria-expanded={expanded}
-              aria-controls={bodyId}
-              onClick={() => setExpanded((open) => !open)}
-            >
-              <span className="k-capability__title">
-                {T.cardTitle}
-                <ChevronDown
-                  size={16}
-                  aria-hidden="true"
-                  className={`k-capability__arrow${expanded ? ' is-open' : ''}`}
-                />
-              </span>
-              <span className="k-capability__description">{status}</span>
-            </button>
+            <CardToggle
+              title={T.cardTitle}
+              line={status}
+              expanded={expanded}
+              bodyId={bodyId}
+              onToggle={() => setExpanded((open) => !open)}
+            />
             <Switch
               isSelected={enabled}
               isDisabled={busy || downloading}

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { ChevronDown } from 'lucide-react';
 import type { CapabilityRecord } from '../../../common/capabilities';
 import { Button, Spinner, Switch, TextInput } from '../../core/controls';
+import { CardToggle } from '../CardToggle';
 import { checkEnvValue, checkProxyUrl } from '../proxy';
 import {
   readSetMarks,
@@ -196,23 +196,13 @@ export function CapabilityCard({ capability, state, onChange }: CapabilityCardPr
   return (
     <article className="k-capability" aria-label={capability.title}>
       <div className="k-capability__head">
-        <button
-          type="button"
-          className="k-capability__toggle"
-          aria-expanded={expanded}
-          aria-controls={bodyId}
-          onClick={() => setExpanded((open) => !open)}
-        >
-          <span className="k-capability__title">
-            {capability.title}
-            <ChevronDown
-              size={16}
-              aria-hidden="true"
-              className={`k-capability__arrow${expanded ? ' is-open' : ''}`}
-            />
-          </span>
-          <span className="k-capability__description">{capability.description}</span>
-        </button>
+        <CardToggle
+          title={capability.title}
+          line={capability.description}
+          expanded={expanded}
+          bodyId={bodyId}
+          onToggle={() => setExpanded((open) => !open)}
+        />
         {state.locked ? (
           <span className="k-capability__outside">{CAPABILITY_TEXTS.outside}</span>
         ) : (
