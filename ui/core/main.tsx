@@ -5,9 +5,11 @@ import './styles/index.css';
 import { installGlobalErrorHooks, RenderCrashBoundary } from './errors';
 import { I18nProvider } from 'react-aria-components';
 import { App, listenForInstallOffer } from './app';
+import { registerOfflineCache } from './offline';
 
 installGlobalErrorHooks();
 listenForInstallOffer();
+registerOfflineCache();
 
 const rootElement = document.getElementById('root');
 if (rootElement) {

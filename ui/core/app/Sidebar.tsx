@@ -54,7 +54,7 @@ export function Sidebar() {
   return (
     <aside className="k-sidebar">
       <header className="k-sidebar__brand">
-        <img className="k-sidebar__logo" src="./logo.png" alt="کاسپو" width={34} height={34} />
+        <img className="k-sidebar__logo" src="/logo.png" alt="کاسپو" width={34} height={34} />
         <span className="k-sidebar__name" aria-hidden>
           کاسپو
         </span>

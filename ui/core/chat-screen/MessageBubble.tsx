@@ -109,7 +109,7 @@ function AssistantBubble({
   return (
     <div className={`k-msg k-msg--assistant${message.streaming ? ' is-streaming' : ''}`}>
       <span className="k-msg__avatar" aria-hidden>
-        <img src="./logo.svg" alt="" />
+        <img src="/logo.svg" alt="" />
       </span>
       {visible ? (
         <div className={`k-msg__answer${message.error ? ' is-error' : ''}`} dir={textDirection(visible)}>

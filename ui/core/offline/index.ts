@@ -1,0 +1,1 @@
+export { registerOfflineCache } from './register';
