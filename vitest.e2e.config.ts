@@ -30,7 +30,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     projects: [
-      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.e2e.ts'] } },
+      // The packages have a run of their own, `npm run package:check` (vitest.packaging.config.ts).
+      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.e2e.ts'], exclude: ['e2e/packaging/**'] } },
       {
         extends: true,
         test: { name: 'e2e (engine 0.19)', include: CHAT_SUITE, env: { KASPO_DEV_ENGINE_COMPAT: '0.19' } },

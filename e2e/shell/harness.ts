@@ -82,6 +82,8 @@ export interface ShellOptions {
   home?: string;
   /** A built shell's entry (main.mjs), run from a folder of its own; by default the sources run through tsx. */
   builtEntry?: string;
+  /** An installed package's launcher, run as it stands (it picks its own runtime). */
+  launcher?: string;
   /**
    * The fake uvx first on the engine's PATH, so capability warm-ups never fetch a package; by
    * default one of its own (every server answers), removed with the run.
@@ -115,10 +117,12 @@ export function startShell(options: ShellOptions = {}): ShellRun {
     KASPO_BROWSER_PATH: browserPath,
     ...options.env,
   });
-  const [args, cwd] = options.builtEntry
-    ? [['--enable-source-maps', options.builtEntry], dataDir]
-    : [['--import', TSX, MAIN], ROOT];
-  const [command, ...commandArgs] = [...(options.wrapper ?? []), process.execPath, ...args];
+  const [program, args, cwd] = options.launcher
+    ? [options.launcher, [], dataDir]
+    : options.builtEntry
+      ? [process.execPath, ['--enable-source-maps', options.builtEntry], dataDir]
+      : [process.execPath, ['--import', TSX, MAIN], ROOT];
+  const [command, ...commandArgs] = [...(options.wrapper ?? []), program, ...args];
   const child = spawn(command!, commandArgs, {
     cwd,
     env,

@@ -114,4 +114,24 @@ export async function bundleShell(root: string, outDir: string): Promise<void> {
   ]);
   checkInputs(root, main.metafile);
   checkInputs(root, preload.metafile);
+  fs.writeFileSync(shellPackagesFile(outDir), `${JSON.stringify(shellPackages(main.metafile), null, 2)}\n`);
+}
+
+/**
+ * Where the build lists the packages the bundled shell loads at run time (beside its folder, not in
+ * it): a package of the app carries these and nothing else.
+ */
+export const shellPackagesFile = (outDir: string): string =>
+  path.join(path.dirname(outDir), 'shell-packages.json');
+
+/** The packages the shell's bundle leaves outside it, less Electron (which runs it, when it does). */
+function shellPackages(metafile: Metafile): string[] {
+  const names = new Set<string>();
+  for (const output of Object.values(metafile.outputs)) {
+    for (const imported of output.imports) {
+      if (imported.external && !isBuiltin(imported.path)) names.add(packageName(imported.path));
+    }
+  }
+  names.delete('electron');
+  return [...names].sort();
 }
