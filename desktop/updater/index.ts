@@ -1,5 +1,4 @@
-export { initUpdater, updatePlatform, INITIAL_DELAY_MS, CHECK_INTERVAL_MS } from './updater';
+export { initUpdater, INITIAL_DELAY_MS, CHECK_INTERVAL_MS } from './updater';
 export type { Updater, UpdaterOptions } from './updater';
 export { compareSemver } from './semver';
-export { parseLatestMacYml, resolveUpdateBase, DEFAULT_UPDATE_BASE } from './feed';
-export { UPDATE_TEXTS } from './texts';
+export { parseLatestMacYml, DEFAULT_UPDATE_BASE } from './feed';

@@ -159,7 +159,7 @@ export function createMacClient(options: MacClientOptions): PlatformClient {
     }
   }
 
-  async function download(): Promise<void> {
+  async function downloadMac(): Promise<void> {
     const release = pending;
     if (downloading || !release) return;
     if (!release.sha512) {
@@ -214,7 +214,7 @@ export function createMacClient(options: MacClientOptions): PlatformClient {
 
   return {
     check,
-    download,
+    download: downloadMac,
     install,
     get downloading() {
       return downloading;

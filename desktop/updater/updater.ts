@@ -47,7 +47,7 @@ export interface Updater extends UpdaterHandle {
   installUpdate: () => Promise<void>;
 }
 
-export function updatePlatform(
+function updatePlatform(
   platform: NodeJS.Platform,
   packaged: boolean,
   override: UpdatePlatform | undefined,

@@ -70,7 +70,10 @@ export interface StagedApp {
 export async function stageApp(dir = STAGE_DIR): Promise<StagedApp> {
   await buildParts(['ui', 'desktop'], { onlyChanged: true });
   const root = readJson<PackageJson & { productName?: string }>(path.join(ROOT, 'package.json'));
-  const packages = readJson<string[]>(shellPackagesFile(path.join(ROOT, 'dist', 'desktop')));
+  const listed = shellPackagesFile(path.join(ROOT, 'dist', 'desktop'));
+  // A shell built before the build listed its packages is built again.
+  if (!fs.existsSync(listed)) await buildParts(['desktop']);
+  const packages = readJson<string[]>(listed);
 
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
