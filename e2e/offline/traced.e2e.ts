@@ -16,6 +16,7 @@ import {
   unexpectedTraffic,
   type ExpectedAddress,
 } from '../../tools/testing/networkTrace';
+import { startUpdateFeed } from '../../tools/update-feed';
 
 /**
  * One traced run. Every service that can call outside the machine is off by default and must stay
@@ -34,7 +35,34 @@ interface TracedRun {
   use?: (page: Page) => Promise<void>;
 }
 
-const RUNS: TracedRun[] = [{ name: 'every outside service off' }];
+const RUNS: TracedRun[] = [
+  { name: 'every outside service off' },
+  {
+    // A development run checks for updates only with the switch; then it reaches the feed alone.
+    name: 'update checks on, against a local feed',
+    async start() {
+      const feed = await startUpdateFeed({ version: '0.1.17', images: ['Kaspo-0.1.17-x64.dmg'] });
+      return {
+        env: {
+          KASPO_CHECK_UPDATES: '1',
+          KASPO_UPDATE_PLATFORM: 'darwin',
+          KASPO_UPDATE_URL: feed.base,
+          NODE_EXTRA_CA_CERTS: feed.caFile,
+        },
+        expected: [
+          { address: '127.0.0.1', port: Number(new URL(feed.base).port), why: 'the fake update feed' },
+        ],
+        stop: () => feed.close(),
+      };
+    },
+    async use(page) {
+      await page.evaluate(() => window.kaspoDesktop?.updates.check());
+      expect(await page.evaluate(() => window.kaspoDesktop?.updates.getState())).toMatchObject({
+        status: 'available',
+      });
+    },
+  },
+];
 
 function hasStrace(): boolean {
   try {
@@ -106,6 +134,9 @@ describe('a traced run of the app', () => {
         const calls = readTrace(prefix);
         // The trace saw the app's own traffic: the window's requests to the bridge.
         expect(calls.some((call) => call.protocol === 'tcp' && call.to?.port === bridge.port)).toBe(true);
+        // And the service that was switched on did reach its fake.
+        for (const fake of service?.expected ?? [])
+          expect(calls.some((call) => call.to?.port === fake.port), fake.why).toBe(true);
         expect(unexpectedTraffic(calls, expected)).toEqual([]);
       } finally {
         await service?.stop();
