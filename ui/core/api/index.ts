@@ -10,7 +10,6 @@ export * from './cron';
 export * from './dataFolder';
 export * from './env';
 export * from './files';
-export * from './fileHead';
 export * from './learning';
 export * from './mcp';
 export * from './messaging';

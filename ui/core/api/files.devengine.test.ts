@@ -5,10 +5,8 @@ import {
   startDevEngine,
   type RunningDevEngine,
 } from '../../workspaces/outputs/devEngine.testing';
-import { EngineRequestError } from '../engine';
-import { FILE_HEAD_BYTES, readFileHead } from './fileHead';
-import { engineFetch, jsonBody } from '../engine';
-import { writeTextFile } from './files';
+import { engineFetch, EngineRequestError, jsonBody } from '../engine';
+import { FILE_HEAD_BYTES, readFileHead, writeTextFile } from './files';
 
 let engine: RunningDevEngine;
 let work: string;
