@@ -203,7 +203,7 @@ describe('chat screen', () => {
     expect(await card.locator('.k-canvas-card__end').innerText()).toBe('باز');
     expect(await ui.lastAnswer().innerText()).not.toContain('kaspo-canvas');
     const panel = ui.page.getByRole('complementary', { name: 'کانوس' });
-    expect(await panel.locator('.k-canvas-place__title').innerText()).toBe(
+    expect(await panel.locator('.k-canvas__title').innerText()).toBe(
       await card.locator('.k-canvas-card__title').innerText(),
     );
     // Only what the user typed is shown, not the canvas instructions.

@@ -1,12 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Sparkles } from 'lucide-react';
-import { useChatSlice, useChatStore, type ChatMessage } from '../chat';
+import { useChatSlice, useChatStore, type ChatMessage, type ChatStore } from '../chat';
 import { EmptyState } from '../controls';
 import { Composer } from '../composer';
 import { BrowserLiveView } from '../browser-view';
-import type { CanvasDocument } from '../../workspaces/canvas';
+import { CanvasPanel, type CanvasDocument } from '../../workspaces/canvas';
 import { ChatHeader } from './ChatHeader';
-import { CanvasPanelPlace } from './CanvasPanelPlace';
 import { MessageBubble, type AnswerActions } from './MessageBubble';
 import { TurnStatusLine } from './TurnStatusLine';
 import { shallowEqual } from './shallowEqual';
@@ -18,6 +17,9 @@ export const chatAnswerActions: AnswerActions = {
 };
 
 const closeCanvas = () => useChatStore.getState().closeCanvas();
+const editCanvas = (content: string) => useChatStore.getState().updateActiveCanvas(content);
+const saveCanvas = (output: Parameters<ChatStore['pinArtifact']>[0]) =>
+  useChatStore.getState().pinArtifact(output);
 
 /** Within this distance of the bottom the list follows new content. */
 const FOLLOW_PX = 200;
@@ -156,17 +158,12 @@ export function ChatView() {
   const toggleExpand = () => setExpanded((v) => !v);
   const canvasOpen = activeCanvas != null;
 
-  if (activeCanvas && expanded) {
-    return (
-      <div className="k-chat k-chat--canvas-full">
-        <CanvasPanelPlace doc={activeCanvas} expanded onToggleExpand={toggleExpand} onClose={closeCanvas} />
-      </div>
-    );
-  }
-
+  // The panel keeps its place in both views, so that switching between them keeps its state and page;
+  // full screen only hides the message column.
+  const full = canvasOpen && expanded;
   return (
-    <div className={`k-chat${canvasOpen ? ' k-chat--split' : ''}`}>
-      <section className="k-chat__column">
+    <div className={`k-chat${canvasOpen ? ' k-chat--split' : ''}${full ? ' k-chat--canvas-full' : ''}`}>
+      <section className="k-chat__column" hidden={full}>
         <ChatHeader />
         <BrowserLiveView />
         {messages.length === 0 ? (
@@ -187,11 +184,13 @@ export function ChatView() {
         <Composer />
       </section>
       {activeCanvas ? (
-        <CanvasPanelPlace
+        <CanvasPanel
           doc={activeCanvas}
-          expanded={false}
+          expanded={expanded}
           onToggleExpand={toggleExpand}
           onClose={closeCanvas}
+          onEdit={editCanvas}
+          onSave={saveCanvas}
         />
       ) : null}
     </div>

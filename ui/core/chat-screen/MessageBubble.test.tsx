@@ -4,8 +4,8 @@ import type { ChatMessage } from '../chat';
 
 // Counts how often each text is rendered as Markdown, to see which messages redraw.
 const rendered = vi.hoisted(() => new Map<string, number>());
-vi.mock('../../workspaces/markdown', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../workspaces/markdown')>();
+vi.mock('../../workspaces/markdown/renderAnswerMarkdown', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../workspaces/markdown/renderAnswerMarkdown')>();
   return {
     ...real,
     renderAnswerMarkdown: (text: string) => {
@@ -30,10 +30,10 @@ const msg = (over: Partial<ChatMessage>): ChatMessage => ({
 });
 
 const initial = useChatStore.getState();
-let pinArtifact: Mock<(output: unknown) => Promise<void>>;
+let pinArtifact: Mock<(output: unknown) => Promise<boolean>>;
 beforeEach(() => {
   rendered.clear();
-  pinArtifact = vi.fn(async () => undefined);
+  pinArtifact = vi.fn(async () => true);
   useChatStore.setState({ ...initial, pinArtifact, openCanvas: vi.fn() });
 });
 afterEach(cleanup);

@@ -1,21 +1,21 @@
 import { memo, useMemo } from 'react';
-import { AppWindow, BookmarkPlus, Code2, FileText, type LucideIcon } from 'lucide-react';
+import { BookmarkPlus } from 'lucide-react';
 import type { ChatMessage } from '../chat';
 import { splitAttachedContext } from '../engine';
 import { IconButton, Spinner } from '../controls';
 import { textDirection } from '../display';
 import { AttachmentChip } from '../composer';
 import {
+  CANVAS_KIND_ICONS,
   canvasKindLabel,
   extractCanvasDocuments,
   stripCanvasTags,
   type CanvasDocument,
-  type CanvasKind,
 } from '../../workspaces/canvas';
 import { parseReportBlocks, ReportBlock, stripReportBlocks } from '../../workspaces/reports';
 import { MIN_SAVABLE_ANSWER, outputFromAnswer, type ArtifactInput } from '../../workspaces/outputs';
 import { CopyButton } from './CopyButton';
-import { MarkdownView } from './MarkdownView';
+import { MarkdownView } from '../../workspaces/markdown';
 
 /** An answer saved from its bubble: the output without its chat and time, which the receiver adds. */
 export type AnswerOutput = Omit<ArtifactInput, 'sessionId' | 'createdAt'>;
@@ -35,7 +35,6 @@ export interface MessageBubbleProps {
   activeCanvasId?: string | null;
 }
 
-const KIND_ICONS: Record<CanvasKind, LucideIcon> = { document: FileText, html: AppWindow, code: Code2 };
 
 function UserBubble({ text }: { text: string }) {
   const { text: shown, files } = useMemo(() => {
@@ -64,7 +63,7 @@ function UserBubble({ text }: { text: string }) {
 }
 
 function CanvasCard({ doc, active, onOpen }: { doc: CanvasDocument; active: boolean; onOpen: () => void }) {
-  const Icon = KIND_ICONS[doc.kind];
+  const Icon = CANVAS_KIND_ICONS[doc.kind];
   return (
     <button type="button" className={`k-canvas-card${active ? ' is-active' : ''}`} onClick={onOpen}>
       <span className={`k-canvas-card__icon k-canvas-card__icon--${doc.kind}`}>

@@ -1,5 +1,4 @@
 export { ChatView, chatAnswerActions } from './ChatView';
-export { CanvasPanelPlace, type CanvasPanelPlaceProps } from './CanvasPanelPlace';
 export { ChatErrorAlert } from './ChatErrorAlert';
 export {
   MessageBubble,

@@ -740,6 +740,22 @@ describe('outputs and canvas', () => {
     expect(state().error).toMatchObject({ source: 'chat.removeArtifact' });
   });
 
+  it('resolves a save to whether it saved, and reports a failed one', async () => {
+    const { state } = setup();
+    await expect(state().pinArtifact({ title: 'سند', kind: 'markdown', content: 'متن' })).resolves.toBe(true);
+    expect(state().artifacts).toHaveLength(1);
+    const failing = setup(() => undefined, {
+      saveArtifact: vi.fn(async () => {
+        throw new Error('disk full');
+      }),
+    });
+    await expect(
+      failing.state().pinArtifact({ title: 'سند', kind: 'markdown', content: 'متن' }),
+    ).resolves.toBe(false);
+    expect(failing.state().artifacts).toEqual([]);
+    expect(failing.state().error).toMatchObject({ source: 'chat.pinArtifact' });
+  });
+
   it('puts a failed removal back and reports it with the id', async () => {
     const { store, state } = setup(() => undefined, {
       deleteArtifact: vi.fn(async () => {

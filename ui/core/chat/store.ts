@@ -86,7 +86,8 @@ export interface ChatStoreActions {
   interrupt(): Promise<void>;
   /** Deletes a stored chat; passes on a failure of the interrupt it may run first. */
   deleteSession(storedId: string, profile?: string | null): Promise<void>;
-  pinArtifact(output: CanvasOutput | Omit<ArtifactInput, 'sessionId' | 'createdAt'>): Promise<void>;
+  /** Saves an output of the open chat; resolves to whether it was saved (a failure is the chat's error). */
+  pinArtifact(output: CanvasOutput | Omit<ArtifactInput, 'sessionId' | 'createdAt'>): Promise<boolean>;
   removeArtifact(id: string): Promise<void>;
   clearError(): void;
   /** Folds one engine event into the open chat, as one change of the store. */
@@ -751,8 +752,10 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
         if (output.language) input.language = output.language;
         const saved = await deps.saveArtifact(input);
         set({ artifacts: [saved, ...get().artifacts] });
+        return true;
       } catch (failure) {
         set({ error: classify(failure, 'chat.pinArtifact') });
+        return false;
       }
     },
 

@@ -1,3 +1,4 @@
+import { safeFileBase } from '../../core/display';
 import { canvasFileExtension } from './labels';
 import type { CanvasKind } from './types';
 
@@ -25,16 +26,12 @@ const MIME_TYPES: Record<CanvasKind, string> = {
   code: 'text/plain;charset=utf-8',
 };
 
-const UNSAFE_RUN = /[\\/:*?"<>|]+/g;
-
 /**
  * File name of a downloaded canvas: each run of characters that file systems refuse becomes one
  * hyphen; a title made of nothing else gets "canvas". The extension is always added.
  */
 export function canvasDownloadName(title: string, kind: CanvasKind, language?: string | null): string {
-  const onlyUnsafe = title.replace(UNSAFE_RUN, '').trim() === '';
-  const base = onlyUnsafe ? 'canvas' : title.replace(UNSAFE_RUN, '-').trim();
-  return `${base}.${canvasFileExtension(kind, language)}`;
+  return `${safeFileBase(title, 'canvas')}.${canvasFileExtension(kind, language)}`;
 }
 
 /** Starts a browser download of one canvas document. */

@@ -2,18 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { extractCanvasDocuments, extractCanvasDocumentsFullScan, stripCanvasTags } from './extract';
 import { stripCanvasTagsFullScan } from './strip';
 import type { CanvasDocument } from './types';
-
-// Small seeded generator, so a failing case can be replayed from its seed.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './seededRandom.testing';
 
 const ANSWERS: Record<string, string> = {
   twoTags:
@@ -106,21 +95,21 @@ describe('extractCanvasDocuments streamed in pieces equals a full scan', () => {
 
   it.each(Object.entries(ANSWERS))('%s, random chunk sizes', (name, answer) => {
     for (let seed = 1; seed <= 40; seed++) {
-      const next = random(seed);
+      const next = seededRandom(seed);
       streamAndCompare(answer, `chunks-${name}-${seed}`, () => Math.floor(next() * 24));
     }
   });
 
   it('random answers made of tag pieces, streamed in random chunks', () => {
     for (let seed = 1; seed <= 400; seed++) {
-      const next = random(seed * 7919);
+      const next = seededRandom(seed * 7919);
       const answer = randomAnswer(next);
       streamAndCompare(answer, `fuzz-${seed}`, () => Math.floor(next() * 12));
     }
   });
 
   it('many messages streamed side by side, more than are remembered at once', () => {
-    const next = random(42);
+    const next = seededRandom(42);
     const answers = Array.from({ length: 40 }, (_, i) => ({
       id: `side-${i}`,
       text: Object.values(ANSWERS)[i % Object.keys(ANSWERS).length] + randomAnswer(next),

@@ -38,3 +38,5 @@ export {
 } from './rules';
 export { SandboxedPage, PAGE_SANDBOX, PAGE_PERMISSIONS, type SandboxedPageProps } from './SandboxedPage';
 export { withSandboxPolicy, SANDBOX_CONTENT_POLICY } from './sandboxPolicy';
+export { CanvasPanel, type CanvasPanelProps } from './CanvasPanel';
+export { CANVAS_KIND_ICONS } from './icons';

@@ -1,1 +1,2 @@
 export { renderAnswerMarkdown } from './renderAnswerMarkdown';
+export { MarkdownView } from './MarkdownView';

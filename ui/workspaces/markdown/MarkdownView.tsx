@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { renderAnswerMarkdown } from '../../workspaces/markdown';
+import { renderAnswerMarkdown } from './renderAnswerMarkdown';
 import { holdPendingTable, isLongPlainProse, splitMarkdownBlocks } from './markdownBlocks';
 import { appendProse, layOutProse } from './proseLines';
 

@@ -1,0 +1,195 @@
+import { useEffect, useRef, useState } from 'react';
+import { Check, Copy, Download, Maximize2, Minimize2, RotateCw, Save, X } from 'lucide-react';
+import { IconButton, Spinner, useCopy } from '../../core/controls';
+import { textDirection } from '../../core/display';
+import { CodeEditor, useOutsideText } from '../code-editor';
+import { MarkdownView } from '../markdown';
+import { downloadCanvas } from './download';
+import { CANVAS_KIND_ICONS } from './icons';
+import { canvasFileExtension } from './labels';
+import { canvasToOutput, type CanvasOutput } from './rules';
+import { SandboxedPage } from './SandboxedPage';
+import type { CanvasDocument, CanvasKind } from './types';
+import './canvas.css';
+
+const TICK_MS = 1500;
+
+type CanvasView = 'preview' | 'edit';
+
+const VIEW_LABELS: Partial<Record<CanvasKind, Record<CanvasView, string>>> = {
+  html: { preview: 'پیش\u200Cنمایش', edit: 'کد' },
+  document: { preview: 'نمایش', edit: 'ویرایش' },
+};
+
+export interface CanvasPanelProps {
+  /** The open document; the panel is shown exactly while there is one. */
+  doc: CanvasDocument;
+  /** Whether the panel fills the chat area (full screen) rather than standing beside the messages. */
+  expanded: boolean;
+  onToggleExpand: () => void;
+  onClose: () => void;
+  /** Every edit, with the whole new content (the chat store's `updateActiveCanvas`). */
+  onEdit: (content: string) => void;
+  /** Saves the document as an output; resolves to whether it was saved (the chat store's `pinArtifact`). */
+  onSave: (output: CanvasOutput) => Promise<boolean>;
+}
+
+/** A tick shown for a moment after an action succeeded. */
+function useTick(): [boolean, () => void] {
+  const [on, setOn] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return [
+    on,
+    () => {
+      setOn(true);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => setOn(false), TICK_MS);
+    },
+  ];
+}
+
+/**
+ * The canvas panel: the open document beside the chat (or alone, expanded), rendered, run in a sandboxed
+ * frame or edited, with copy, download and save. The chat view hands it the chat store's canvas actions.
+ */
+export function CanvasPanel({ doc, expanded, onToggleExpand, onClose, onEdit, onSave }: CanvasPanelProps) {
+  const Icon = CANVAS_KIND_ICONS[doc.kind];
+  const labels = VIEW_LABELS[doc.kind];
+  // A choice of view holds only for the document it was made on.
+  const [choice, setChoice] = useState<{ id: string; view: CanvasView } | null>(null);
+  const chosen = choice?.id === doc.id ? choice.view : doc.kind === 'code' ? 'edit' : 'preview';
+  // A page still being written is shown as its code.
+  const view: CanvasView = doc.kind === 'code' || (doc.kind === 'html' && doc.streaming) ? 'edit' : chosen;
+  const [runs, setRuns] = useState(0);
+  const { copied, copy } = useCopy();
+  const [saved, showSaved] = useTick();
+  const blank = doc.content.trim() === '';
+
+  const save = async () => {
+    if (blank || doc.streaming) return;
+    if (await onSave(canvasToOutput(doc))) showSaved();
+  };
+
+  return (
+    <aside className={`k-canvas${expanded ? ' is-expanded' : ''}`} aria-label="کانوس">
+      <header className="k-canvas__head">
+        <Icon size={17} aria-hidden className={`k-canvas__icon k-canvas__icon--${doc.kind}`} />
+        <span className="k-canvas__title" dir={textDirection(doc.title)}>
+          {doc.title}
+        </span>
+        {doc.streaming ? <Spinner size={14} /> : null}
+        <span className="k-canvas__tools">
+          {labels ? (
+            <span className="k-canvas__views" role="group" aria-label="نما">
+              {(['preview', 'edit'] as const).map((option) => (
+                <button
+                  key={option}
+                  type="button"
+                  className={`k-canvas__view${view === option ? ' is-active' : ''}`}
+                  aria-pressed={view === option}
+                  onClick={() => setChoice({ id: doc.id, view: option })}
+                >
+                  {labels[option]}
+                </button>
+              ))}
+            </span>
+          ) : null}
+          {doc.kind === 'html' && view === 'preview' ? (
+            <IconButton size="sm" title={'اجرای مجدد پیش\u200Cنمایش'} onClick={() => setRuns((n) => n + 1)}>
+              <RotateCw size={15} aria-hidden />
+            </IconButton>
+          ) : null}
+          <IconButton size="sm" title="کپی محتوا" onClick={() => void copy(doc.content)}>
+            {copied ? <Check size={15} aria-hidden /> : <Copy size={15} aria-hidden />}
+          </IconButton>
+          <IconButton
+            size="sm"
+            title="دانلود فایل"
+            onClick={() => downloadCanvas(doc.title, doc.kind, doc.content, doc.language)}
+          >
+            <Download size={15} aria-hidden />
+          </IconButton>
+          <IconButton
+            size="sm"
+            title={'ذخیره در خروجی\u200Cها'}
+            disabled={doc.streaming}
+            onClick={() => void save()}
+          >
+            {saved ? <Check size={15} aria-hidden /> : <Save size={15} aria-hidden />}
+          </IconButton>
+          <IconButton size="sm" title={expanded ? 'نمای دوتکه' : 'تمام\u200Cصفحه'} onClick={onToggleExpand}>
+            {expanded ? <Minimize2 size={15} aria-hidden /> : <Maximize2 size={15} aria-hidden />}
+          </IconButton>
+          <IconButton size="sm" title="بستن کانوس" onClick={onClose}>
+            <X size={15} aria-hidden />
+          </IconButton>
+        </span>
+      </header>
+      <div className={`k-canvas__body k-canvas__body--${doc.kind}-${view}`}>
+        <CanvasBody doc={doc} view={view} runs={runs} onEdit={onEdit} />
+      </div>
+    </aside>
+  );
+}
+
+function CanvasBody({
+  doc,
+  view,
+  runs,
+  onEdit,
+}: {
+  doc: CanvasDocument;
+  view: CanvasView;
+  runs: number;
+  onEdit: (content: string) => void;
+}) {
+  if (doc.kind === 'html' && view === 'preview')
+    return <SandboxedPage key={`${doc.id}:${runs}`} content={doc.content} title={doc.title} />;
+  if (doc.kind === 'document' && view === 'preview')
+    return (
+      <article className="k-canvas__doc" dir={textDirection(doc.content)}>
+        <MarkdownView text={doc.content} />
+      </article>
+    );
+  if (doc.kind === 'document') return <DocumentText key={doc.id} doc={doc} onEdit={onEdit} />;
+  return (
+    <CodeEditor
+      key={doc.id}
+      title={doc.title}
+      extension={canvasFileExtension(doc.kind, doc.language)}
+      language={doc.kind === 'html' ? 'html' : (doc.language ?? null)}
+      content={doc.content}
+      streaming={doc.streaming}
+      onChange={onEdit}
+    />
+  );
+}
+
+/** A document's text, edited in place; the field keeps its own text while the chat store catches up. */
+function DocumentText({ doc, onEdit }: { doc: CanvasDocument; onEdit: (content: string) => void }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  const [direction, setDirection] = useState(() => textDirection(doc.content));
+  const replace = (text: string) => {
+    if (ref.current) ref.current.value = text;
+    setDirection(textDirection(text));
+  };
+  const handOut = useOutsideText(doc.content, () => ref.current?.value ?? '', replace);
+  return (
+    <textarea
+      ref={ref}
+      className="k-canvas__text"
+      aria-label={doc.title}
+      dir={direction}
+      spellCheck
+      readOnly={doc.streaming}
+      defaultValue={doc.content}
+      onChange={(event) => {
+        const text = event.target.value;
+        handOut(text);
+        setDirection(textDirection(text));
+        onEdit(text);
+      }}
+    />
+  );
+}

@@ -1,0 +1,270 @@
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type WheelEvent,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { WrapText } from 'lucide-react';
+import { IconButton } from '../../core/controls';
+import { editorCounts, editorFileName, languageBadge } from './badges';
+import { CodeLines } from './lines';
+import { useOutsideText } from './useOutsideText';
+import './codeEditor.css';
+
+/** Every row is this tall, in the gutter, the coloured layer and the text area alike. */
+export const CODE_LINE_HEIGHT = 20;
+/** The text area's inner spacing above and below the text, repeated by the layer. */
+const PAD_BLOCK = 12;
+/** Rows drawn beyond the visible ones on each side, so that a scroll rarely reaches undrawn rows. */
+const OVERSCAN = 40;
+const TAB = '  ';
+
+export interface CodeEditorProps {
+  title: string;
+  /** File extension without the dot. */
+  extension: string;
+  language?: string | null;
+  content: string;
+  streaming?: boolean;
+  /** Called with the whole new content after every edit. */
+  onChange: (content: string) => void;
+}
+
+/** The text as a text area holds it: line breaks are line feeds only. */
+function asTextAreaText(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
+interface RowProps {
+  number: number;
+  html: string;
+}
+
+// A row draws again only when its number or its tokens change.
+const Row = memo(function Row({ number, html }: RowProps) {
+  return (
+    <div className="k-code__row">
+      <span className="k-code__num">{number}</span>
+      <div className="k-code__cell">
+        <div className="k-code__line" dangerouslySetInnerHTML={{ __html: html }} />
+      </div>
+    </div>
+  );
+});
+
+interface Window {
+  first: number;
+  last: number;
+}
+
+/**
+ * A dark, always left-to-right code editor: line numbers, colouring by the editor's tokenizer and a
+ * wrap switch. The colours are a layer under a text area whose own text is transparent, so editing is
+ * the text area's own (its undo included); both share every text style, so that each glyph of the layer
+ * lies under the same glyph of the text area, Persian ones too. Without wrapping only the rows in view
+ * are drawn; while the assistant writes, the editor follows the end and redraws at most once a frame.
+ */
+export function CodeEditor({
+  title,
+  extension,
+  language,
+  content,
+  streaming = false,
+  onChange,
+}: CodeEditorProps) {
+  const [wrap, setWrap] = useState(false);
+  // Kept across draws and changed in place; `version` draws it again after a change.
+  const [lines] = useState(() => new CodeLines(asTextAreaText(content), language));
+  const [shownLanguage, setShownLanguage] = useState(language);
+  if (shownLanguage !== language) {
+    setShownLanguage(language);
+    lines.setLanguage(language);
+  }
+  // Bumped whenever the lines change, to draw them again.
+  const [, setVersion] = useState(0);
+  const [view, setView] = useState<Window>({ first: 0, last: OVERSCAN * 2 });
+  const [textWidth, setTextWidth] = useState(0);
+  const areaRef = useRef<HTMLTextAreaElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const heightRef = useRef(0);
+  const viewRef = useRef(view);
+  useLayoutEffect(() => {
+    viewRef.current = view;
+  }, [view]);
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+
+  /** Moves the layer to the text area's scroll offsets, and the drawn rows along when unwrapped. */
+  const follow = useCallback(
+    (sync: boolean) => {
+      const area = areaRef.current;
+      const layer = layerRef.current;
+      if (!area || !layer) return;
+      layer.style.transform = `translate3d(0, ${-area.scrollTop}px, 0)`;
+      layer.style.setProperty('--k-code-x', `${-area.scrollLeft}px`);
+      if (wrap) return;
+      const top = Math.max(0, Math.floor((area.scrollTop - PAD_BLOCK) / CODE_LINE_HEIGHT));
+      const bottom = top + Math.ceil(heightRef.current / CODE_LINE_HEIGHT);
+      const shown = viewRef.current;
+      if (top >= shown.first && bottom <= shown.last) return;
+      const next = { first: Math.max(0, top - OVERSCAN), last: bottom + OVERSCAN };
+      if (sync) flushSync(() => setView(next));
+      else setView(next);
+    },
+    [wrap],
+  );
+
+  const apply = useCallback(
+    (text: string) => {
+      const area = areaRef.current;
+      if (area && area.value !== text) area.value = text;
+      if (lines.update(text)) redraw();
+    },
+    [lines, redraw],
+  );
+
+  // The content from outside: drawn on the next frame, so a stream of changes costs one draw a frame.
+  const handOut = useOutsideText(asTextAreaText(content), () => lines.text, apply);
+
+  // While the assistant writes, every change shows the end.
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (streaming && area) area.scrollTop = area.scrollHeight;
+    follow(false);
+  });
+
+  // The rows are as wide as the text area's inside, its scroll bar left out, so both wrap alike.
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const measure = () => {
+      heightRef.current = area.clientHeight;
+      setTextWidth(area.clientWidth);
+      follow(false);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [follow]);
+
+  const onInput = () => {
+    const area = areaRef.current;
+    if (!area) return;
+    const text = area.value;
+    handOut(text);
+    if (lines.update(text)) redraw();
+    onChange(text);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Shift+Tab still leaves the editor, so the keyboard is never caught in it.
+    if (streaming || event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey)
+      return;
+    event.preventDefault();
+    const area = event.currentTarget;
+    // Through the text area's own editing, so that undo takes the spaces back out.
+    if (typeof document.execCommand !== 'function' || !document.execCommand('insertText', false, TAB)) {
+      area.setRangeText(TAB, area.selectionStart, area.selectionEnd, 'end');
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  };
+
+  // A wheel turned over the gutter scrolls the text as well.
+  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
+    const area = areaRef.current;
+    if (!area || event.target === area) return;
+    area.scrollTop += event.deltaY;
+    area.scrollLeft += event.deltaX;
+  };
+
+  const count = lines.count;
+  const fileName = editorFileName(title, extension);
+  const badge = languageBadge(language, extension);
+  const counts = editorCounts(count, lines.text.length);
+  const first = wrap ? 0 : Math.min(view.first, count);
+  const last = wrap ? count : Math.min(view.last, count);
+  const rows = [];
+  for (let line = first; line < last; line++)
+    rows.push(<Row key={line} number={line + 1} html={lines.html(line)} />);
+  const digits = Math.max(2, String(count).length);
+  const bodyStyle = {
+    '--k-code-gutter': `calc(${digits}ch + 28px)`,
+    '--k-code-text-width': `${textWidth}px`,
+  } as CSSProperties;
+  const layerStyle: CSSProperties = wrap
+    ? {}
+    : {
+        blockSize: count * CODE_LINE_HEIGHT + 2 * PAD_BLOCK,
+        paddingBlockStart: PAD_BLOCK + first * CODE_LINE_HEIGHT,
+      };
+
+  return (
+    <div className={`k-code${wrap ? ' is-wrapped' : ''}${streaming ? ' is-streaming' : ''}`} dir="ltr">
+      <div className="k-code__bar">
+        <span className="k-code__lights" aria-hidden>
+          <i />
+          <i />
+          <i />
+        </span>
+        <span className="k-code__tab">
+          <i className={`k-code__dot k-code__dot--${badge.color}`} aria-hidden />
+          <span className="k-code__file">{fileName}</span>
+        </span>
+        {streaming ? (
+          <span className="k-code__writing" dir="rtl">
+            در حال نوشتن کد…
+          </span>
+        ) : null}
+        <IconButton
+          size="sm"
+          className="k-code__wrap"
+          title={wrap ? 'غیرفعال کردن شکست خط' : 'فعال کردن شکست خط'}
+          aria-pressed={wrap}
+          onClick={() => setWrap((on) => !on)}
+        >
+          <WrapText size={15} aria-hidden />
+        </IconButton>
+      </div>
+      <div className="k-code__body" style={bodyStyle} onWheel={onWheel}>
+        <div className="k-code__gutter" aria-hidden />
+        <div className="k-code__view" aria-hidden>
+          <div className="k-code__layer" ref={layerRef} style={layerStyle}>
+            {rows}
+          </div>
+        </div>
+        <textarea
+          ref={areaRef}
+          className="k-code__input"
+          aria-label={fileName}
+          defaultValue={lines.text}
+          readOnly={streaming}
+          wrap={wrap ? 'soft' : 'off'}
+          spellCheck={false}
+          autoComplete="off"
+          autoCapitalize="off"
+          autoCorrect="off"
+          onInput={onInput}
+          onKeyDown={onKeyDown}
+          onScroll={() => follow(true)}
+        />
+      </div>
+      <div className="k-code__status">
+        <span className="k-code__lang">
+          <i className={`k-code__dot k-code__dot--${badge.color}`} aria-hidden />
+          {badge.label}
+        </span>
+        <span>UTF-8</span>
+        <span className="k-code__counts">
+          <span>{counts.lines}</span>
+          <span>{counts.chars}</span>
+          <span>{streaming ? 'Streaming' : 'Editable'}</span>
+        </span>
+      </div>
+    </div>
+  );
+}
