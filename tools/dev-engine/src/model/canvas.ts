@@ -108,6 +108,8 @@ export interface CanvasAnswer {
   typed: string;
   current: CurrentCanvas | null;
   intro: string;
+  /** The body, as read from the file a directive named; it goes in unchanged. */
+  source?: string;
 }
 
 /** A short introduction, one `kaspo-canvas` tag and a closing line. */
@@ -118,9 +120,11 @@ export function buildCanvasAnswer(a: CanvasAnswer): string {
     a.kind === 'code'
       ? a.language?.trim() || (/python|پایتون/i.test(a.typed) ? 'python' : 'javascript')
       : undefined;
-  const content = a.current
-    ? revised(a.kind, language ?? '', a.current.content)
-    : freshContent(a.kind, title, language ?? '', a.typed);
+  const content =
+    a.source ??
+    (a.current
+      ? revised(a.kind, language ?? '', a.current.content)
+      : freshContent(a.kind, title, language ?? '', a.typed));
   const langAttr = language ? ` language="${safeTitle(language)}"` : '';
   return `${a.intro}\n\n<kaspo-canvas type="${a.kind}" title="${title}"${langAttr}>\n${content}\n</kaspo-canvas>\n\n${T.CANVAS_OUTRO}`;
 }

@@ -36,6 +36,20 @@ describe('the scripted model', () => {
     expect(plan('[[dev:answer chars=0 deltas=3]]').deltas).toEqual([]);
   });
 
+  it.each([
+    ['1', '<kaspo-canvas type="document" title="سند آزمایشی بلند">\n'],
+    ['code', '<kaspo-canvas type="code" title="کد آزمایشی بلند" language="typescript">\n// '],
+    ['html', '<kaspo-canvas type="html" title="صفحهٔ آزمایشی بلند">\n<p '],
+  ])('puts a long answer into a canvas tag for canvas=%s, N characters inside it', (kind, opener) => {
+    const p = plan(`[[dev:answer chars=5000 deltas=50 canvas=${kind}]]`);
+    expect(p.deltas).toHaveLength(50);
+    const text = p.deltas.join('');
+    expect(text.startsWith(opener)).toBe(true);
+    expect(text.endsWith('\n</kaspo-canvas>')).toBe(true);
+    const body = text.slice(text.indexOf('>') + 2, -'\n</kaspo-canvas>'.length);
+    expect(Array.from(body)).toHaveLength(5000);
+  });
+
   it('plans a huge answer or reasoning at once, capped instead of exhausting the engine', () => {
     const huge = plan('[[dev:answer chars=1e12 deltas=4]] [[dev:think chars=1e12]]');
     expect(huge.deltas).toHaveLength(4);
@@ -81,6 +95,15 @@ describe('the scripted model', () => {
     expect(answer('[[dev:canvas type=code title="جمع" language=python]]')).toContain(
       '<kaspo-canvas type="code" title="جمع" language="python">\n# جمع',
     );
+    // A body read from a file goes in unchanged.
+    const page = '<!doctype html><script>parent.document</script>';
+    expect(
+      planTurn({
+        text: '[[dev:canvas type=html source="/x"]]',
+        imageCount: 0,
+        canvasSource: page,
+      }).deltas.join(''),
+    ).toContain(`<kaspo-canvas type="html" title="صفحهٔ وب">\n${page}\n</kaspo-canvas>`);
   });
 
   it.each([['a "quoted" <b> title'], ['"<>"']])('keeps the tag whole for the typed title %j', (typed) => {

@@ -52,6 +52,8 @@ export interface TurnInput {
   text: string;
   /** Images attached to the session since the previous turn. */
   imageCount: number;
+  /** The file that `[[dev:canvas source="…"]]` names, as read by the engine. */
+  canvasSource?: string;
 }
 
 /** What the user typed: the text before the first instruction piece, without directives. */
@@ -109,14 +111,24 @@ export function splitEvenly(text: string, count: number): string[] {
 /** The most code points a directive may ask for (answer or reasoning); more would only exhaust memory. */
 export const MAX_DIRECTIVE_CHARS = 2_000_000;
 
-/** Exactly `chars` code points of the filler sentence, repeated; linear, so long answers plan quickly. */
-export function fillerText(chars: number): string {
+/** Exactly `chars` code points of a filler text, repeated; linear, so long answers plan quickly. */
+export function fillerText(chars: number, filler = T.FILLER): string {
   const n = Math.min(Math.floor(chars), MAX_DIRECTIVE_CHARS);
-  const unit = Array.from(T.FILLER);
+  const unit = Array.from(filler);
   if (n <= 0) return '';
-  const whole = T.FILLER.repeat(Math.floor(n / unit.length));
+  const whole = filler.repeat(Math.floor(n / unit.length));
   return whole + unit.slice(0, n % unit.length).join('');
 }
+
+/** `canvas=1` (a document), `canvas=code` or `canvas=html`: the long answer's tag and filler. */
+const LONG_CANVASES: Record<CanvasKind, { opener: string; filler: string }> = {
+  document: { opener: `<kaspo-canvas type="document" title="${T.LONG_CANVAS_TITLE}">`, filler: T.FILLER },
+  code: {
+    opener: `<kaspo-canvas type="code" title="${T.LONG_CODE_TITLE}" language="typescript">`,
+    filler: T.CODE_FILLER,
+  },
+  html: { opener: `<kaspo-canvas type="html" title="${T.LONG_PAGE_TITLE}">`, filler: T.PAGE_FILLER },
+};
 
 function snippet(text: string): string {
   const chars = Array.from(text.replace(/\s+/g, ' '));
@@ -239,10 +251,15 @@ export function planTurn(input: TurnInput): TurnPlan {
   if (answer) {
     const chars = Math.floor(numberArg(answer, 'chars', 100));
     const count = Math.floor(numberArg(answer, 'deltas', Math.max(1, Math.ceil(chars / 14))));
-    const deltas = splitEvenly(fillerText(chars), count);
-    // `canvas=1` puts the same answer inside a canvas tag: the opener joins the first piece, the closer the last.
-    if (answer.args.canvas && answer.args.canvas !== '0' && deltas.length > 0) {
-      deltas[0] = `<kaspo-canvas type="document" title="${T.LONG_CANVAS_TITLE}">\n${deltas[0]}`;
+    const asked = answer.args.canvas;
+    const canvas =
+      asked && asked !== '0'
+        ? LONG_CANVASES[asked === 'code' || asked === 'html' ? asked : 'document']
+        : null;
+    const deltas = splitEvenly(fillerText(chars, canvas?.filler), count);
+    // Inside a canvas tag, the opener joins the first piece and the closer the last.
+    if (canvas && deltas.length > 0) {
+      deltas[0] = `${canvas.opener}\n${deltas[0]}`;
       deltas[deltas.length - 1] = `${deltas[deltas.length - 1]}\n</kaspo-canvas>`;
     }
     return { ...plan, deltas };
@@ -267,6 +284,7 @@ export function planTurn(input: TurnInput): TurnPlan {
         typed,
         current,
         intro: current ? T.CANVAS_REVISION_INTRO : T.CANVAS_INTRO,
+        ...(input.canvasSource !== undefined ? { source: input.canvasSource } : {}),
       }),
     );
   }

@@ -2,6 +2,21 @@
 export const THINKING_PIECES = ['در حال بررسی ', 'درخواست شما…'];
 export const FILLER = 'کاسپو پاسخ آزمایشی می‌نویسد. ';
 export const LONG_CANVAS_TITLE = 'سند آزمایشی بلند';
+export const LONG_CODE_TITLE = 'کد آزمایشی بلند';
+export const LONG_PAGE_TITLE = 'صفحهٔ آزمایشی بلند';
+/** Filler of a long code canvas: every token family of the editor, Persian strings and comments too. */
+export const CODE_FILLER = [
+  '// شمارش سفارش‌ها',
+  'export function total(items: Item[], rate = 0.09): number {',
+  '  let sum = 0x0;',
+  '  for (const item of items) sum += item.price * item.count; /* بدون تخفیف */',
+  "  if (sum > 1000 && rate !== null) log(`بزرگ: ${sum}`, 'کل');",
+  '  return Math.round(sum * (1 + rate)); // "مالیات"',
+  '}',
+  '',
+].join('\n');
+/** Filler of a long page canvas. */
+export const PAGE_FILLER = '<p class="row" data-n=\'1\'>این یک سطر آزمایشی از صفحهٔ وب است.</p><!-- سطر -->\n';
 export const EMPTY_PROMPT_ANSWER = 'پیام خالی بود؛ لطفاً درخواست خود را بنویسید.';
 export const STREAM_NOTE =
   'این پاسخ آزمایشی موتور توسعهٔ کاسپو است که تکه‌تکه فرستاده می‌شود تا نمایش جریانی دیده شود.';

@@ -10,6 +10,7 @@ import { newStoredId } from '../sessions/store';
 import type { StoredSession } from '../sessions/types';
 import { runTurn } from '../turn/runner';
 import { SCRIPTED_MODEL } from '../version';
+import { readCanvasSource } from './canvasSource';
 import { RpcError, sessionBusy, sessionIdRequired, sessionNotFound } from './errors';
 import type { MethodTable, RpcCall } from './methods';
 
@@ -133,7 +134,14 @@ async function submit(call: RpcCall): Promise<unknown> {
   const prompt = params.text;
   if (typeof prompt !== 'string') throw new RpcError(4002, 'text required');
   if (engine.live.isBusy(live)) throw sessionBusy();
-  const plan = planTurn({ text: prompt, imageCount: live.pendingImages.length });
+  const canvasSource = await readCanvasSource(engine, prompt);
+  // While the file was read, another prompt may have started a turn.
+  if (engine.live.isBusy(live)) throw sessionBusy();
+  const plan = planTurn({
+    text: prompt,
+    imageCount: live.pendingImages.length,
+    ...(canvasSource !== undefined ? { canvasSource } : {}),
+  });
   if (plan.reject) throw new RpcError(5000, plan.reject);
   const controller = new AbortController();
   live.turn = { controller, answer: '', done: Promise.resolve() };
