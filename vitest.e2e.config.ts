@@ -13,6 +13,8 @@ export const CHAT_SUITE = [
   'e2e/ui/follow.e2e.ts',
   'e2e/ui/outputs.e2e.ts',
   'e2e/ui/turns.e2e.ts',
+  'e2e/ui/canvas.e2e.ts',
+  'e2e/ui/sandbox.e2e.ts',
   'e2e/ui/capabilities.e2e.ts',
   'e2e/ui/browserSettings.e2e.ts',
   'e2e/ui/browserView.e2e.ts',

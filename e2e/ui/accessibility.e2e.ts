@@ -253,4 +253,38 @@ describe('accessibility', () => {
     await expect.poll(() => focused(page)).toBe('button: حذف گفتگو');
     expect(await ui.rows.count()).toBe(chats);
   });
+
+  it('finds no serious violation in the canvas panel, and the code editor takes Tab and gives the keyboard back', async () => {
+    const { page } = await stack.openApp();
+    const ui = app(page);
+    await ui.ready();
+    const check = async (where: string) => expect(await seriousViolations(page), where).toEqual([]);
+    const panel = page.getByRole('complementary', { name: 'کانوس' });
+    const written = () => ui.lastAnswer().locator('.k-canvas-card__end', { hasText: 'باز' }).waitFor();
+
+    await ui.send('یک صفحه [[dev:canvas type=html title="صفحه"]]');
+    await written();
+    await panel.frameLocator('iframe').locator('h1').waitFor();
+    await check('canvas panel with a page');
+    await ui.send('یک سند [[dev:canvas type=document title="سند"]]');
+    await written();
+    await check('canvas panel with a document');
+    await panel.getByRole('button', { name: 'ویرایش', exact: true }).click();
+    await check('canvas panel editing a document');
+    await ui.send('یک برنامه [[dev:canvas type=code title="برنامه" language=python]]');
+    await written();
+    await ui.idle();
+    await check('canvas panel with a program');
+
+    const editor = panel.getByRole('textbox', { name: 'برنامه.py' });
+    await editor.focus();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Tab');
+    expect(await editor.inputValue()).toMatch(/^  # برنامه/);
+    expect(await focused(page)).toBe('textarea: برنامه.py');
+    await page.keyboard.press('Control+z');
+    expect(await editor.inputValue()).toMatch(/^# برنامه/);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button: فعال کردن شکست خط');
+  });
 });
