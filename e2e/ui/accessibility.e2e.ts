@@ -280,7 +280,7 @@ describe('accessibility', () => {
     await editor.focus();
     await page.keyboard.press('Control+Home');
     await page.keyboard.press('Tab');
-    expect(await editor.inputValue()).toMatch(/^  # برنامه/);
+    expect(await editor.inputValue()).toMatch(/^ {2}# برنامه/);
     expect(await focused(page)).toBe('textarea: برنامه.py');
     await page.keyboard.press('Control+z');
     expect(await editor.inputValue()).toMatch(/^# برنامه/);
