@@ -33,6 +33,12 @@ const CASES: Case[] = [
     directive: `[[dev:answer chars=${CHARS} deltas=${DELTAS} canvas=1]]`,
     ratioTarget: TARGETS.canvasRatio,
   },
+  {
+    // The panel shows the program in the code editor as it is written.
+    name: 'inside a code canvas',
+    directive: `[[dev:answer chars=${CHARS} deltas=${DELTAS} canvas=code]]`,
+    ratioTarget: TARGETS.canvasRatio,
+  },
 ];
 
 /** Gzip size of the scripts the page loads at start: its module entry and the modules it preloads. */

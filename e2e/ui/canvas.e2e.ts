@@ -78,9 +78,13 @@ describe('canvas panel', () => {
     // While it is written: its code, read-only, following the end, and no page yet.
     await panel.locator('.k-code.is-streaming').waitFor();
     expect(await panel.locator('iframe').count()).toBe(0);
-    expect(await panel.locator('.k-code__input').evaluate((el) => (el as HTMLTextAreaElement).readOnly)).toBe(
-      true,
-    );
+    const writing = panel.getByRole('textbox', { name: 'صفحهٔ فرود.html' });
+    expect(await writing.getAttribute('aria-readonly')).toBe('true');
+    expect(await panel.locator('.k-code__input').count()).toBe(0);
+    const fromEnd = await panel
+      .locator('.k-code__live')
+      .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(fromEnd).toBeLessThanOrEqual(1);
     expect(await panel.getByRole('button', { name: 'ذخیره در خروجی\u200Cها' }).isDisabled()).toBe(true);
     await screenshot(page, 'canvas-html-streaming');
 

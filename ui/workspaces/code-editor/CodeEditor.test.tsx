@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { CodeEditor, type CodeEditorProps } from './CodeEditor';
 import { editorFileName, languageBadge } from './badges';
@@ -140,26 +140,37 @@ describe('editing', () => {
     expect(area.value).toBe('abc!');
   });
 
-  it('while streaming: read-only, Tab moves on, the text follows the content', async () => {
-    const { area, rerender, onChange, text } = editor({ content: 'print(1)', streaming: true });
-    expect(area.readOnly).toBe(true);
+  it('while streaming: read-only, Tab moves on, the text follows the content; then editable', async () => {
+    const onChange = vi.fn();
+    const props = { title: 'app', extension: 'js', onChange, streaming: true };
+    const view = render(<CodeEditor {...props} content="print(1)" />);
+    const text = (selector: string) => view.container.querySelector(selector)?.textContent;
+    const shown = screen.getByRole('textbox', { name: 'app.js' });
+    expect(shown.tagName).toBe('DIV');
+    expect(shown.getAttribute('aria-readonly')).toBe('true');
     expect(text('.k-code__writing')).toBe('در حال نوشتن کد…');
     expect(text('.k-code__counts')).toContain('Streaming');
     const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
-    area.dispatchEvent(event);
+    shown.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);
-    rerender(
-      <CodeEditor
-        title="app"
-        extension="js"
-        content={'print(1)\r\nprint(2)'}
-        streaming
-        onChange={onChange}
-      />,
-    );
+
+    view.rerender(<CodeEditor {...props} content={'print(1)\r\nprint(2)'} />);
     await nextFrame();
-    expect(area.value).toBe('print(1)\nprint(2)');
+    expect([...view.container.querySelectorAll('.k-code__line')].map((l) => l.textContent)).toEqual([
+      'print(1)',
+      'print(2)',
+    ]);
     expect(text('.k-code__counts')).toContain('2 lines');
+
+    view.rerender(<CodeEditor {...props} streaming={false} content={'print(1)\r\nprint(2)'} />);
+    // The text area takes the text once the page is idle.
+    const area = await waitFor(() => {
+      const field = screen.getByRole('textbox', { name: 'app.js' });
+      expect(field.tagName).toBe('TEXTAREA');
+      return field as HTMLTextAreaElement;
+    });
+    expect(area.value).toBe('print(1)\nprint(2)');
+    expect(text('.k-code__counts')).toContain('Editable');
     expect(onChange).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -21,7 +22,7 @@ export const CODE_LINE_HEIGHT = 20;
 /** The text area's inner spacing above and below the text, repeated by the layer. */
 const PAD_BLOCK = 12;
 /** Rows drawn beyond the visible ones on each side, so that a scroll rarely reaches undrawn rows. */
-const OVERSCAN = 40;
+const OVERSCAN = 24;
 const TAB = '  ';
 
 export interface CodeEditorProps {
@@ -62,12 +63,27 @@ interface Window {
   last: number;
 }
 
+/** Runs `work` when the page is idle (or soon, where it cannot tell); returns its cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 1);
+  return () => clearTimeout(id);
+}
+
 /**
  * A dark, always left-to-right code editor: line numbers, colouring by the editor's tokenizer and a
  * wrap switch. The colours are a layer under a text area whose own text is transparent, so editing is
  * the text area's own (its undo included); both share every text style, so that each glyph of the layer
  * lies under the same glyph of the text area, Persian ones too. Without wrapping only the rows in view
- * are drawn; while the assistant writes, the editor follows the end and redraws at most once a frame.
+ * are drawn.
+ *
+ * While the assistant writes, the editor shows the layer alone, read-only, in a scroller of its own that
+ * follows the end, redrawn at most once a frame: a text area lays out its whole text at every change, so
+ * a long program written into one would cost more with every frame. The text area takes the text once
+ * the writing has ended and the page is idle.
  */
 export function CodeEditor({
   title,
@@ -85,29 +101,39 @@ export function CodeEditor({
     setShownLanguage(language);
     lines.setLanguage(language);
   }
+  // Read-only from the first streamed change until the text area has taken the finished text.
+  const [live, setLive] = useState(streaming);
+  if (streaming && !live) setLive(true);
   // Bumped whenever the lines change, to draw them again.
   const [, setVersion] = useState(0);
   const [view, setView] = useState<Window>({ first: 0, last: OVERSCAN * 2 });
   const [textWidth, setTextWidth] = useState(0);
   const areaRef = useRef<HTMLTextAreaElement>(null);
+  const liveRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const heightRef = useRef(0);
+  const liveTop = useRef(0);
   const viewRef = useRef(view);
   useLayoutEffect(() => {
     viewRef.current = view;
   }, [view]);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
 
+  /** What scrolls: the text area, or the read-only view while the assistant writes. */
+  const scroller = useCallback(() => (live ? liveRef.current : areaRef.current), [live]);
+
   /** Moves the layer to the text area's scroll offsets, and the drawn rows along when unwrapped. */
   const follow = useCallback(
     (sync: boolean) => {
-      const area = areaRef.current;
+      const box = scroller();
       const layer = layerRef.current;
-      if (!area || !layer) return;
-      layer.style.transform = `translate3d(0, ${-area.scrollTop}px, 0)`;
-      layer.style.setProperty('--k-code-x', `${-area.scrollLeft}px`);
+      if (!box || !layer) return;
+      if (!live) {
+        layer.style.transform = `translate3d(0, ${-box.scrollTop}px, 0)`;
+        layer.style.setProperty('--k-code-x', `${-box.scrollLeft}px`);
+      }
       if (wrap) return;
-      const top = Math.max(0, Math.floor((area.scrollTop - PAD_BLOCK) / CODE_LINE_HEIGHT));
+      const top = Math.max(0, Math.floor((box.scrollTop - PAD_BLOCK) / CODE_LINE_HEIGHT));
       const bottom = top + Math.ceil(heightRef.current / CODE_LINE_HEIGHT);
       const shown = viewRef.current;
       if (top >= shown.first && bottom <= shown.last) return;
@@ -115,7 +141,7 @@ export function CodeEditor({
       if (sync) flushSync(() => setView(next));
       else setView(next);
     },
-    [wrap],
+    [wrap, live, scroller],
   );
 
   const apply = useCallback(
@@ -130,27 +156,45 @@ export function CodeEditor({
   // The content from outside: drawn on the next frame, so a stream of changes costs one draw a frame.
   const handOut = useOutsideText(asTextAreaText(content), () => lines.text, apply);
 
-  // While the assistant writes, every change shows the end.
+  // While the assistant writes, every change shows the end. Otherwise the layer moves when the text area
+  // scrolls (its scroll event), so a key typed never forces a layout of the whole text in its own task.
   useLayoutEffect(() => {
-    const area = areaRef.current;
-    if (streaming && area) area.scrollTop = area.scrollHeight;
+    const box = liveRef.current;
+    if (!live || !box) return;
+    box.scrollTop = box.scrollHeight;
+    liveTop.current = box.scrollTop;
     follow(false);
   });
 
-  // The rows are as wide as the text area's inside, its scroll bar left out, so both wrap alike.
+  // The writing has ended: the text area takes the text when the page is idle, where the view was.
+  useEffect(() => {
+    if (streaming || !live) return;
+    return whenIdle(() => setLive(false));
+  }, [streaming, live]);
+  // The text area gets its text when it appears (a changing default value would be written into it at
+  // every draw).
   useLayoutEffect(() => {
     const area = areaRef.current;
-    if (!area) return;
+    if (live || !area) return;
+    area.value = lines.text;
+    if (liveTop.current !== 0) area.scrollTop = liveTop.current;
+    liveTop.current = 0;
+  }, [live, lines]);
+
+  // The rows are as wide as the text area's inside, its scroll bar left out, so both wrap alike.
+  useLayoutEffect(() => {
+    const box = scroller();
+    if (!box) return;
     const measure = () => {
-      heightRef.current = area.clientHeight;
-      setTextWidth(area.clientWidth);
+      heightRef.current = box.clientHeight;
+      if (!live) setTextWidth(box.clientWidth);
       follow(false);
     };
     measure();
     const observer = new ResizeObserver(measure);
-    observer.observe(area);
+    observer.observe(box);
     return () => observer.disconnect();
-  }, [follow]);
+  }, [follow, live, scroller]);
 
   const onInput = () => {
     const area = areaRef.current;
@@ -163,8 +207,7 @@ export function CodeEditor({
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // Shift+Tab still leaves the editor, so the keyboard is never caught in it.
-    if (streaming || event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey)
-      return;
+    if (event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
     event.preventDefault();
     const area = event.currentTarget;
     // Through the text area's own editing, so that undo takes the spaces back out.
@@ -177,7 +220,7 @@ export function CodeEditor({
   // A wheel turned over the gutter scrolls the text as well.
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
     const area = areaRef.current;
-    if (!area || event.target === area) return;
+    if (live || !area || event.target === area) return;
     area.scrollTop += event.deltaY;
     area.scrollLeft += event.deltaX;
   };
@@ -202,9 +245,17 @@ export function CodeEditor({
         blockSize: count * CODE_LINE_HEIGHT + 2 * PAD_BLOCK,
         paddingBlockStart: PAD_BLOCK + first * CODE_LINE_HEIGHT,
       };
+  const layer = (
+    <div className="k-code__layer" ref={layerRef} style={layerStyle}>
+      {rows}
+    </div>
+  );
 
   return (
-    <div className={`k-code${wrap ? ' is-wrapped' : ''}${streaming ? ' is-streaming' : ''}`} dir="ltr">
+    <div
+      className={`k-code${wrap ? ' is-wrapped' : ''}${streaming ? ' is-streaming' : ''}${live ? ' is-live' : ''}`}
+      dir="ltr"
+    >
       <div className="k-code__bar">
         <span className="k-code__lights" aria-hidden>
           <i />
@@ -232,26 +283,39 @@ export function CodeEditor({
       </div>
       <div className="k-code__body" style={bodyStyle} onWheel={onWheel}>
         <div className="k-code__gutter" aria-hidden />
-        <div className="k-code__view" aria-hidden>
-          <div className="k-code__layer" ref={layerRef} style={layerStyle}>
-            {rows}
+        {live ? (
+          <div
+            ref={liveRef}
+            className="k-code__view k-code__live"
+            role="textbox"
+            aria-readonly="true"
+            aria-multiline="true"
+            aria-label={fileName}
+            tabIndex={0}
+            onScroll={() => follow(true)}
+          >
+            {layer}
           </div>
-        </div>
-        <textarea
-          ref={areaRef}
-          className="k-code__input"
-          aria-label={fileName}
-          defaultValue={lines.text}
-          readOnly={streaming}
-          wrap={wrap ? 'soft' : 'off'}
-          spellCheck={false}
-          autoComplete="off"
-          autoCapitalize="off"
-          autoCorrect="off"
-          onInput={onInput}
-          onKeyDown={onKeyDown}
-          onScroll={() => follow(true)}
-        />
+        ) : (
+          <>
+            <div className="k-code__view" aria-hidden>
+              {layer}
+            </div>
+            <textarea
+              ref={areaRef}
+              className="k-code__input"
+              aria-label={fileName}
+              wrap={wrap ? 'soft' : 'off'}
+              spellCheck={false}
+              autoComplete="off"
+              autoCapitalize="off"
+              autoCorrect="off"
+              onInput={onInput}
+              onKeyDown={onKeyDown}
+              onScroll={() => follow(true)}
+            />
+          </>
+        )}
       </div>
       <div className="k-code__status">
         <span className="k-code__lang">
@@ -262,7 +326,7 @@ export function CodeEditor({
         <span className="k-code__counts">
           <span>{counts.lines}</span>
           <span>{counts.chars}</span>
-          <span>{streaming ? 'Streaming' : 'Editable'}</span>
+          <span>{live ? 'Streaming' : 'Editable'}</span>
         </span>
       </div>
     </div>

@@ -59,10 +59,16 @@ function edit(text: string, next: () => number): string {
   return text.slice(0, at) + randomText(next, 1) + text.slice(at + cut);
 }
 
-function expectSameAsWhole(lines: CodeLines, language: string | undefined, label: string): void {
+/** Compares the first `upto` lines (all by default); the rest stay untokenized until asked for. */
+function expectSameAsWhole(
+  lines: CodeLines,
+  language: string | undefined,
+  label: string,
+  upto = lines.count,
+): void {
   const whole = tokenizeAll(lines.text, familyOf(language));
   expect(lines.count, label).toBe(whole.starts.length);
-  for (let line = 0; line < lines.count; line++) {
+  for (let line = 0; line < upto; line++) {
     const got = lines.tokens(line);
     const want = whole.lines[line];
     expect([got.start, got.end, got.tokens], `${label}, line ${line}`).toEqual([
@@ -83,7 +89,9 @@ describe('CodeLines', () => {
       for (let step = 0; step < 40; step++) {
         text = edit(text, next);
         lines.update(text);
-        expectSameAsWhole(lines, language, `seed ${seed}, step ${step}`);
+        // Now and then only the first lines are looked at, as a view scrolled to the top draws them.
+        const upto = next() < 0.6 ? lines.count : Math.floor(next() * lines.count);
+        expectSameAsWhole(lines, language, `seed ${seed}, step ${step}`, upto);
       }
       const drawn = Array.from({ length: lines.count }, (_, line) => lines.html(line) + '\n').join('');
       expect(drawn).toBe(text === '' ? '\n' : highlightCode(text, language));
@@ -99,7 +107,7 @@ describe('CodeLines', () => {
       for (let end = 0; end < full.length;) {
         end = Math.min(full.length, end + 1 + Math.floor(next() * 10));
         lines.update(full.slice(0, end));
-        expectSameAsWhole(lines, language, `seed ${seed}, at ${end}`);
+        expectSameAsWhole(lines, language, `seed ${seed}, at ${end}`, next() < 0.7 ? lines.count : 1);
       }
     }
   });

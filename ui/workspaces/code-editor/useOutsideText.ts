@@ -12,7 +12,9 @@ export function useOutsideText(
   current: () => string,
   replace: (text: string) => void,
 ): (handedOut: string) => void {
-  const handedOut = useRef(new Set<string>());
+  // Looked up by identity first: the content given back is the very string handed out, and a long text
+  // is never hashed or read whole for it.
+  const handedOut = useRef<string[]>([]);
   const pending = useRef<string | null>(null);
   const frame = useRef(0);
   const latest = useRef({ current, replace });
@@ -21,11 +23,11 @@ export function useOutsideText(
   });
 
   useEffect(() => {
-    if (handedOut.current.has(content)) {
-      if (content === latest.current.current()) handedOut.current.clear();
+    if (handedOut.current.includes(content)) {
+      if (content === latest.current.current()) handedOut.current = [];
       return;
     }
-    handedOut.current.clear();
+    handedOut.current = [];
     if (content === latest.current.current()) {
       pending.current = null;
       return;
@@ -42,7 +44,7 @@ export function useOutsideText(
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   return useCallback((text: string) => {
-    handedOut.current.add(text);
+    handedOut.current.push(text);
     pending.current = null;
   }, []);
 }
