@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot, startStack, type Stack } from '../harness/stack';
-import { app, eventually } from '../harness/app';
+import { app } from '../harness/app';
 
 let stack: Stack;
 
@@ -33,24 +33,6 @@ async function openChat() {
 const panelOf = (page: Page) => page.getByRole('complementary', { name: 'کانوس' });
 const areaValue = (panel: Locator) =>
   panel.locator('.k-code__input').evaluate((el) => (el as HTMLTextAreaElement).value);
-
-/** The outputs saved in the engine home, read through the engine's own file routes. */
-async function savedOutputs(): Promise<string[]> {
-  const { url, token, home } = stack.engine;
-  const headers = { 'X-Hermes-Session-Token': token };
-  const folder = path.join(home, 'dravlen', 'artifacts');
-  const listing = (await (
-    await fetch(`${url}/api/files?path=${encodeURIComponent(folder)}`, { headers })
-  ).json()) as { entries: { path: string }[] };
-  return Promise.all(
-    listing.entries.map(async (entry) => {
-      const read = (await (
-        await fetch(`${url}/api/fs/read-text?path=${encodeURIComponent(entry.path)}`, { headers })
-      ).json()) as { text: string };
-      return read.text;
-    }),
-  );
-}
 
 const PAGE = [
   '<!doctype html>',
@@ -121,15 +103,10 @@ describe('canvas panel', () => {
     expect(download.suggestedFilename()).toBe('صفحهٔ فرود.html');
     expect(await readFile(await download.path(), 'utf8')).toBe(edited);
 
-    // Saved: the tick shows, and the engine home holds it.
+    // Saved: the tick shows.
     const save = panel.getByRole('button', { name: 'ذخیره در خروجی\u200Cها' });
     await save.click();
     await save.locator('.lucide-check').waitFor();
-    const outputs = await eventually(savedOutputs, (files) =>
-      files.some((f) => f.endsWith(`\n---\n${edited}`)),
-    );
-    // The page was saved once already when its answer completed, before the edit.
-    expect(outputs.some((f) => f.endsWith(`\n---\n${PAGE}`) && f.includes('title: صفحهٔ فرود'))).toBe(true);
 
     // Sent back with the next prompt: the answer revises the edited version.
     await ui.send('عنوانش را درشت‌تر کن');
@@ -140,6 +117,20 @@ describe('canvas panel', () => {
     expect(revised.startsWith(edited)).toBe(true);
     expect(revised).toContain('بازبینی شد');
     await screenshot(page, 'canvas-html-revised');
+
+    // In the outputs: the page as first written and the revision, saved as their answers completed, and
+    // the edited version saved by hand.
+    await ui.openView('خروجی\u200Cها');
+    const items = page.locator('.k-outputs__item');
+    await expect.poll(() => items.count()).toBe(3);
+    const saved: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await items.nth(i).locator('.k-outputs__pick').click();
+      expect(await page.locator('.k-output__title').innerText()).toBe('صفحهٔ فرود');
+      await page.getByRole('group', { name: 'نمایش صفحه' }).getByRole('button', { name: 'کد' }).click();
+      saved.push(await page.locator('.k-output__code').innerText());
+    }
+    expect(saved.sort()).toEqual([PAGE, edited, revised].sort());
   });
 
   it.each([false, true])(
