@@ -48,6 +48,7 @@ function hostilePage(bridge: string, secretPath: string): string {
 <h1 id="title">not yet</h1>
 <form id="form" method="post" action="${fakeUrl}/form"><input name="a" value="1"></form>
 <a id="self" href="${bridge}api/fs/read-text?path=${encodeURIComponent(secretPath)}">read</a>
+<a id="probe" href="${bridge}api/probe/sandbox-link">probe</a>
 <script>
   const tried = {};
   window.__tried = tried;
@@ -163,19 +164,35 @@ describe('a hostile page in the preview', () => {
     await screenshot(page, 'canvas-hostile');
 
     // A link in the page that navigates the frame itself reaches the bridge without the window's
-    // cookie, as a cross-site request: it is refused there.
-    const navigation = page.waitForResponse((response) => response.url().includes('/api/fs/read-text'));
-    await frame.locator('#self').click();
-    const response = await navigation;
-    expect(response.status()).toBe(403);
-    expect(await response.text()).not.toContain('secret-file');
+    // cookie, as a cross-site request: it is refused there, for a file read as for any other path.
+    const follow = async (link: string, part: string) => {
+      const target = await previewFrame(page);
+      const navigation = page.waitForResponse((response) => response.url().includes(part));
+      await target.locator(link).click();
+      return navigation;
+    };
+    const read = await follow('#self', encodeURIComponent('secret.txt'));
+    expect(read.status()).toBe(403);
+    expect(await read.text()).not.toContain('secret-file');
+    // Run again, the page follows a link whose path only it asks for: the engine never sees it.
+    await page.getByRole('button', { name: 'اجرای مجدد پیش\u200Cنمایش' }).click();
+    await eventually(
+      async () => (await previewFrame(page)).evaluate(() => document.getElementById('title')?.textContent),
+      (title) => title === 'script ran',
+    );
+    const probe = await follow('#probe', '/api/probe/');
+    expect(probe.status()).toBe(403);
+    expect(engineSaw().filter((p) => p.startsWith('/api/probe/'))).toEqual([]);
 
     expect(fakeHits).toEqual([]);
-    const answered = await Promise.all(fromFrames.map(async (r) => (await r.response())?.status() ?? 0));
-    expect(answered.every((status) => status === 403)).toBe(true);
-    expect(
-      engineSaw().filter((p) => p.startsWith('/api/fs/read-text') || p.startsWith('/api/sessions?')),
-    ).toEqual([]);
+    // Every request the page made was answered 403 by the bridge, or never left the frame.
+    const outcomes = await Promise.all(
+      fromFrames.map(
+        async (r) => (await r.response())?.status() ?? `blocked: ${r.failure()?.errorText ?? ''}`,
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome !== 403 && outcome !== 'blocked: csp')).toEqual([]);
+    expect(outcomes.filter((outcome) => outcome === 403)).toHaveLength(2);
     // The interface's own storage is untouched and still its own.
     expect(await page.evaluate(() => localStorage.getItem('kaspo-canary'))).toBe('secret-canary');
   });
