@@ -2,14 +2,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { CanvasPanel, type CanvasPanelProps } from './CanvasPanel';
 import type { CanvasDocument } from './types';
+import { stubResizeObserver } from '../code-editor/resizeObserver.testing';
 
-beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeAll(stubResizeObserver);
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

@@ -3,15 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { CodeEditor, type CodeEditorProps } from './CodeEditor';
 import { editorFileName, languageBadge } from './badges';
+import { stubResizeObserver } from './resizeObserver.testing';
 
-beforeAll(() => {
-  // The page has these; the test document does not.
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeAll(stubResizeObserver);
 afterEach(cleanup);
 
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
