@@ -35,7 +35,6 @@ export interface MessageBubbleProps {
   activeCanvasId?: string | null;
 }
 
-
 function UserBubble({ text }: { text: string }) {
   const { text: shown, files } = useMemo(() => {
     const split = splitAttachedContext(text);
