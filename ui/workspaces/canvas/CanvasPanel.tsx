@@ -75,7 +75,7 @@ export function CanvasPanel({ doc, expanded, onToggleExpand, onClose, onEdit, on
     <aside className={`k-canvas${expanded ? ' is-expanded' : ''}`} aria-label="کانوس">
       <header className="k-canvas__head">
         <Icon size={17} aria-hidden className={`k-canvas__icon k-canvas__icon--${doc.kind}`} />
-        <span className="k-canvas__title" dir={textDirection(doc.title)}>
+        <span className="k-canvas__title" dir={textDirection(doc.title)} title={doc.title}>
           {doc.title}
         </span>
         {doc.streaming ? <Spinner size={14} /> : null}
