@@ -150,7 +150,7 @@ describe('right-to-left layout', () => {
         `کد\n\n<kaspo-canvas type="code" title="کد بلند" language="javascript">\n${longLine}\n</kaspo-canvas>\n\n[[dev:echo]]`,
         size,
       );
-      const panel = ui.page.locator('.k-canvas-place');
+      const panel = ui.page.getByRole('complementary', { name: 'کانوس' });
       await panel.waitFor();
       const [chat] = await boxes(ui.page.locator('.k-chat'));
       const [place] = await boxes(panel);
