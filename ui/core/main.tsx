@@ -6,10 +6,14 @@ import { installGlobalErrorHooks, RenderCrashBoundary } from './errors';
 import { I18nProvider } from 'react-aria-components';
 import { App, listenForInstallOffer } from './app';
 import { registerOfflineCache } from './offline';
+import { setModelConnectionCopier } from '../workspaces/assistants';
+import { copyModelConnection } from '../settings';
 
 installGlobalErrorHooks();
 listenForInstallOffer();
 registerOfflineCache();
+// Before the first render: the assistants' profiles made at start get the general connection too.
+setModelConnectionCopier(copyModelConnection);
 
 const rootElement = document.getElementById('root');
 if (rootElement) {

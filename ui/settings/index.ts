@@ -1,5 +1,10 @@
 export { SettingsPage } from './SettingsPage';
-export { ModelConnectionScreen, type ModelConnectionScreenProps } from './model-connection';
+export {
+  ModelConnectionScreen,
+  copyModelConnection,
+  CONNECTION_TEXTS,
+  type ModelConnectionScreenProps,
+} from './model-connection';
 export {
   CapabilitiesSection,
   CapabilityCard,

@@ -3,7 +3,10 @@ import { DialogPanel, IconButton, ModalSurface } from '../controls';
 import { ModelConnectionScreen } from '../../settings';
 import { useConnectOverlay } from './connectRequest';
 
-/** The full-window model connection asked for before a chat with a not yet connected assistant. */
+/**
+ * The full-window model connection asked for before a chat with a not yet connected assistant (or for
+ * the general assistant, named by an empty profile).
+ */
 export function ConnectOverlay() {
   const profile = useConnectOverlay((s) => s.profile);
   const onConnected = useConnectOverlay((s) => s.onConnected);
@@ -14,9 +17,9 @@ export function ConnectOverlay() {
         <IconButton className="k-overlay__close" title="انصراف" onClick={close}>
           <X size={18} aria-hidden />
         </IconButton>
-        {profile ? (
+        {profile !== null ? (
           <ModelConnectionScreen
-            profile={profile}
+            profile={profile || undefined}
             onConnected={() => {
               close();
               onConnected?.();

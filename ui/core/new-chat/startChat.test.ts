@@ -1,9 +1,13 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
-const engine = vi.hoisted(() => ({ needs: vi.fn() }));
+const engine = vi.hoisted(() => ({ needs: vi.fn(), copy: vi.fn() }));
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
   needsModelConnection: (...args: unknown[]) => engine.needs(...args),
+}));
+vi.mock('../../settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../settings')>()),
+  copyModelConnection: (...args: unknown[]) => engine.copy(...args),
 }));
 
 const { useChatStore } = await import('../chat');
@@ -17,6 +21,7 @@ beforeEach(() => {
   useChatStore.setState({ startSession });
   useNavigationStore.setState({ view: 'settings' });
   useConnectOverlay.getState().close();
+  engine.copy = vi.fn(async () => ({ connected: false, needsManualConnection: true }));
 });
 
 describe('startChatWith', () => {
@@ -35,17 +40,33 @@ describe('startChatWith', () => {
     expect(startSession).toHaveBeenCalledWith('legal-assistant');
   });
 
-  it('shows the connection overlay first, and starts only once it is connected', async () => {
+  it('gives an unconnected assistant the general connection and starts at once when that connects it', async () => {
     engine.needs = vi.fn(async () => true);
+    engine.copy = vi.fn(async () => ({ connected: true, needsManualConnection: false }));
     await startChatWith('sales-assistant');
-    expect(startSession).not.toHaveBeenCalled();
-    expect(useNavigationStore.getState().view).toBe('settings');
-    const overlay = useConnectOverlay.getState();
-    expect(overlay.profile).toBe('sales-assistant');
-    overlay.onConnected?.();
+    expect(engine.copy).toHaveBeenCalledWith(null, 'sales-assistant');
     expect(startSession).toHaveBeenCalledWith('sales-assistant');
-    expect(useNavigationStore.getState().view).toBe('chat');
+    expect(useConnectOverlay.getState().profile).toBeNull();
   });
+
+  it.each([
+    ['cannot carry the connection', async () => ({ connected: false, needsManualConnection: true })],
+    ['fails', async () => Promise.reject(new Error('خطای 502'))],
+  ])(
+    'shows the connection overlay when the copy %s, and starts only once it is connected',
+    async (_name, copy) => {
+      engine.needs = vi.fn(async () => true);
+      engine.copy = vi.fn(copy);
+      await startChatWith('sales-assistant');
+      expect(startSession).not.toHaveBeenCalled();
+      expect(useNavigationStore.getState().view).toBe('settings');
+      const overlay = useConnectOverlay.getState();
+      expect(overlay.profile).toBe('sales-assistant');
+      overlay.onConnected?.();
+      expect(startSession).toHaveBeenCalledWith('sales-assistant');
+      expect(useNavigationStore.getState().view).toBe('chat');
+    },
+  );
 
   it('starts nothing and passes the failure on when the engine cannot be asked', async () => {
     engine.needs = vi.fn(async () => Promise.reject(new Error('ارتباط با هسته قطع شد.')));

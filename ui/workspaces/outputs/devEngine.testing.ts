@@ -13,15 +13,19 @@ export interface RunningDevEngine {
 }
 
 interface DevEngineModule {
-  startDevEngine(options?: { home?: string; token?: string }): Promise<RunningDevEngine>;
+  startDevEngine(options?: {
+    home?: string;
+    token?: string;
+    env?: Record<string, string>;
+  }): Promise<RunningDevEngine>;
 }
 
 // Loaded by address so the interface's type check does not pull in the engine's Node-side code.
 const DEV_ENGINE_MODULE = new URL('../../../tools/dev-engine/src/testing.ts', import.meta.url).href;
 
-export async function startDevEngine(): Promise<RunningDevEngine> {
+export async function startDevEngine(env?: Record<string, string>): Promise<RunningDevEngine> {
   const module = (await import(/* @vite-ignore */ DEV_ENGINE_MODULE)) as DevEngineModule;
-  return module.startDevEngine();
+  return module.startDevEngine(env ? { env } : {});
 }
 
 /** A fetch that sends relative `/api/…` requests to the engine with its credential. */
@@ -36,12 +40,13 @@ export function bridgeFetch(engine: RunningDevEngine, realFetch: typeof fetch): 
 
 /**
  * Starts a development engine for the tests of the calling file and routes the REST helper to it;
- * the returned function gives the running engine inside the tests.
+ * the returned function gives the running engine inside the tests. `env` gives the engine's extra
+ * environment, asked for just before it starts.
  */
-export function serveDevEngineBehindBridge(): () => RunningDevEngine {
+export function serveDevEngineBehindBridge(env?: () => Record<string, string>): () => RunningDevEngine {
   let engine: RunningDevEngine | undefined;
   beforeAll(async () => {
-    engine = await startDevEngine();
+    engine = await startDevEngine(env?.());
     vi.stubGlobal('fetch', bridgeFetch(engine, globalThis.fetch));
     resetEngineDataPath();
   }, 30_000);
