@@ -1,4 +1,5 @@
 export { SettingsPage } from './SettingsPage';
+export { AssistantsSection } from './assistants';
 export {
   ModelConnectionScreen,
   copyModelConnection,

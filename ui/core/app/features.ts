@@ -1,7 +1,7 @@
 import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from 'lucide-react';
 import { ChatView } from '../chat-screen';
 import { CHAT_VIEW, PENDING_PAGE, type Feature } from '../navigation';
-import { BrowserSection, CapabilitiesSection, SettingsPage } from '../../settings';
+import { AssistantsSection, BrowserSection, CapabilitiesSection, SettingsPage } from '../../settings';
 import { OutputsView } from './OutputsView';
 
 /**
@@ -22,7 +22,7 @@ export const FEATURES: readonly Feature[] = [
     page: PENDING_PAGE,
     composerMenu: [{ id: 'groupchat', label: 'گفتگوی گروهی', icon: Users }],
   },
-  { id: 'assistants', label: 'دستیارها', settings: {} },
+  { id: 'assistants', label: 'دستیارها', settings: { body: AssistantsSection } },
   { id: 'capabilities', label: 'ویژگی\u200Cهای تکمیلی', settings: { body: CapabilitiesSection } },
   { id: 'browser', label: 'مرور وب', settings: { body: BrowserSection } },
   { id: 'messaging', label: 'کانال\u200Cهای پیام\u200Cرسان', settings: {} },

@@ -1,21 +1,23 @@
 import { create } from 'zustand';
+import type { Bot } from '../../workspaces/assistants';
 
 /** A saved assistant as the editor dialog hands it back. */
-export interface SavedBot {
-  id: string;
-}
+export type SavedBot = Pick<Bot, 'id'>;
 
-/** Whether the new-assistant editor dialog is open, and who receives the assistant saved in it. */
+/** Whether the assistant editor is open, for which assistant, and who receives the assistant saved in it. */
 interface BotEditorState {
-  onSaved: ((bot: SavedBot) => void) | null;
   isOpen: boolean;
-  open: (onSaved: (bot: SavedBot) => void) => void;
+  /** The assistant being edited; null for a new one. */
+  bot: Bot | null;
+  onSaved: ((bot: SavedBot) => void) | null;
+  open: (onSaved: (bot: SavedBot) => void, bot?: Bot) => void;
   close: () => void;
 }
 
 export const useBotEditor = create<BotEditorState>()((set) => ({
-  onSaved: null,
   isOpen: false,
-  open: (onSaved) => set({ isOpen: true, onSaved }),
-  close: () => set({ isOpen: false, onSaved: null }),
+  bot: null,
+  onSaved: null,
+  open: (onSaved, bot) => set({ isOpen: true, onSaved, bot: bot ?? null }),
+  close: () => set({ isOpen: false, onSaved: null, bot: null }),
 }));

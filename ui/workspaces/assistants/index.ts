@@ -18,3 +18,4 @@ export {
   type ModelConnectionCopier,
   type ModelConnectionCopy,
 } from './profile';
+export { BotEditorDialog, EDITOR_TEXTS, type BotEditorDialogProps } from './BotEditorDialog';

@@ -1,0 +1,1 @@
+export { AssistantsSection } from './AssistantsSection';
