@@ -18,6 +18,8 @@ export const CHAT_SUITE = [
   'e2e/ui/capabilities.e2e.ts',
   'e2e/ui/browserSettings.e2e.ts',
   'e2e/ui/browserView.e2e.ts',
+  'e2e/ui/modelConnection.e2e.ts',
+  'e2e/ui/assistants.e2e.ts',
   'e2e/shell/provisioning.e2e.ts',
   'e2e/shell/engineRestart.e2e.ts',
 ];

@@ -100,7 +100,7 @@ describe('accessibility', () => {
 
     await page.getByRole('button', { name: 'گفتگوی جدید' }).click();
     await page.getByRole('menuitem', { name: /ساخت دستیار جدید/ }).click();
-    await page.getByRole('dialog', { name: 'دستیار جدید' }).waitFor();
+    await page.getByRole('dialog', { name: 'ساخت دستیار جدید' }).waitFor();
     await check('assistant editor');
     await page.keyboard.press('Escape');
     await closed('dialog');
@@ -108,7 +108,13 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'تنظیمات' }).click();
     await page.getByRole('heading', { name: 'تنظیمات', level: 1 }).waitFor();
     await page.locator('.k-capability').first().waitFor();
+    await page.getByRole('list', { name: 'دستیارها' }).waitFor();
     await check('settings');
+    await page.getByRole('button', { name: 'ساخت دستیار جدید', exact: true }).click();
+    await page.getByRole('dialog', { name: 'ساخت دستیار جدید' }).waitFor();
+    await check('assistant editor from the settings');
+    await page.keyboard.press('Escape');
+    await closed('dialog');
     await page.locator('.k-capability__toggle').first().click();
     await page.locator('.k-capability__body').waitFor();
     await check('settings with a capability card open');
@@ -173,7 +179,7 @@ describe('accessibility', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
-    const editor = page.getByRole('dialog', { name: 'دستیار جدید' });
+    const editor = page.getByRole('dialog', { name: 'ساخت دستیار جدید' });
     await editor.waitFor();
     await screenshot(page, 'assistant-editor');
     for (let i = 0; i < 4; i++) {
