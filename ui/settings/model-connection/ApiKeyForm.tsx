@@ -3,6 +3,7 @@ import { failureText, listEnv } from '../../core/api';
 import { Button, Spinner } from '../../core/controls';
 import { connectWithKey } from './connect';
 import type { ConnectFormProps } from './DeviceCodeSignIn';
+import { FormError, LtrField, ProviderSelect } from './fields';
 import { useMounted } from './useMounted';
 import { keyOptionLabel, orderKeyEntries, providerKeyEntries, type ProviderKeyEntry } from './keyEntries';
 
@@ -71,32 +72,19 @@ export function ApiKeyForm({ profile, onConnected }: ConnectFormProps) {
       <p className="k-connect-form__text">
         {'کلید ارائه\u200Cدهنده\u200Cای که حساب دارید را اینجا بگذارید.'}
       </p>
-      <label className="k-connect-form__label" htmlFor={selectId}>
-        {'ارائه\u200Cدهنده'}
-      </label>
-      <select
-        id={selectId}
-        className="k-select"
-        value={selected}
-        disabled={working}
-        onChange={(event) => setSelected(event.target.value)}
-      >
+      <ProviderSelect id={selectId} value={selected} disabled={working} onChange={setSelected}>
         {entries.map((e) => (
           <option key={e.provider} value={e.provider}>
             {keyOptionLabel(e)}
           </option>
         ))}
-      </select>
+      </ProviderSelect>
       <label className="k-connect-form__label" htmlFor={keyId}>
         کلید API
       </label>
-      <input
+      <LtrField
         id={keyId}
-        className="k-input"
-        type="password"
-        dir="ltr"
-        autoComplete="off"
-        spellCheck={false}
+        secret
         placeholder="کلید API"
         value={key}
         disabled={working}
@@ -114,11 +102,7 @@ export function ApiKeyForm({ profile, onConnected }: ConnectFormProps) {
         {working ? <Spinner size={14} /> : null}
         <span>اتصال</span>
       </Button>
-      {message ? (
-        <p className="k-connect-form__error" role="alert" dir="auto">
-          {message}
-        </p>
-      ) : null}
+      <FormError message={message} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { Button, Spinner } from '../../core/controls';
 import { ARVAN_ADDRESS_PLACEHOLDER, modelFromArvanAddress } from './arvan';
 import { addArvanEndpoint } from './connect';
 import type { ConnectFormProps } from './DeviceCodeSignIn';
+import { FormError, LtrField } from './fields';
 import { CONNECTION_TEXTS } from './texts';
 import { useMounted } from './useMounted';
 
@@ -76,12 +77,8 @@ export function ArvanEndpointForm({ profile, onConnected }: ConnectFormProps) {
           <label className="k-connect-form__label" htmlFor={addressId}>
             آدرس Endpoint
           </label>
-          <input
+          <LtrField
             id={addressId}
-            className="k-input"
-            dir="ltr"
-            autoComplete="off"
-            spellCheck={false}
             placeholder={ARVAN_ADDRESS_PLACEHOLDER}
             value={address}
             disabled={working}
@@ -94,12 +91,8 @@ export function ArvanEndpointForm({ profile, onConnected }: ConnectFormProps) {
               <span className="k-connect-form__note"> · از آدرس خوانده شد</span>
             ) : null}
           </label>
-          <input
+          <LtrField
             id={modelId}
-            className="k-input"
-            dir="ltr"
-            autoComplete="off"
-            spellCheck={false}
             placeholder={fromAddress || 'نام مدل مستقرشده'}
             value={model}
             disabled={working}
@@ -109,13 +102,9 @@ export function ArvanEndpointForm({ profile, onConnected }: ConnectFormProps) {
           <label className="k-connect-form__label" htmlFor={keyId}>
             کلید دسترسی
           </label>
-          <input
+          <LtrField
             id={keyId}
-            className="k-input"
-            type="password"
-            dir="ltr"
-            autoComplete="off"
-            spellCheck={false}
+            secret
             aria-describedby={hintId}
             value={key}
             disabled={working}
@@ -143,11 +132,7 @@ export function ArvanEndpointForm({ profile, onConnected }: ConnectFormProps) {
             {working ? <Spinner size={14} /> : null}
             <span>افزودن</span>
           </Button>
-          {message ? (
-            <p className="k-connect-form__error" role="alert" dir="auto">
-              {message}
-            </p>
-          ) : null}
+          <FormError message={message} />
           {added ? (
             <p className="k-connect-form__done" role="status">
               {CONNECTION_TEXTS.endpointAdded}

@@ -7,6 +7,7 @@ import {
 } from '../../core/api';
 import { Button, Spinner } from '../../core/controls';
 import { DeviceCodePanel } from './DeviceCodePanel';
+import { FormError, ProviderSelect } from './fields';
 import { signInWithDeviceCode, type SignInClock } from './signIn';
 
 export interface ConnectFormProps {
@@ -83,22 +84,13 @@ export function DeviceCodeSignIn({
 
   return (
     <div className="k-connect-form">
-      <label className="k-connect-form__label" htmlFor={selectId}>
-        {'ارائه\u200Cدهنده'}
-      </label>
-      <select
-        id={selectId}
-        className="k-select"
-        value={selected}
-        disabled={phase !== 'idle'}
-        onChange={(event) => setSelected(event.target.value)}
-      >
+      <ProviderSelect id={selectId} value={selected} disabled={phase !== 'idle'} onChange={setSelected}>
         {providers.map((provider) => (
           <option key={provider.id} value={provider.id}>
             {provider.name}
           </option>
         ))}
-      </select>
+      </ProviderSelect>
       {code ? (
         <DeviceCodePanel userCode={code.userCode} verificationUrl={code.verificationUrl} />
       ) : (
@@ -112,11 +104,7 @@ export function DeviceCodeSignIn({
           <span>ورود</span>
         </Button>
       )}
-      {message ? (
-        <p className="k-connect-form__error" role="alert" dir="auto">
-          {message}
-        </p>
-      ) : null}
+      <FormError message={message} />
     </div>
   );
 }
