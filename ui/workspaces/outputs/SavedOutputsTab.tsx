@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Download, Trash2 } from 'lucide-react';
 import { Button, EmptyState, IconButton, Spinner, TimeAgo } from '../../core/controls';
 import { textDirection } from '../../core/display';
 import { SandboxedPage } from '../canvas';
-import { renderAnswerMarkdown } from '../markdown';
+import { MarkdownView } from '../markdown';
 import { downloadSavedOutput, isHtmlArtifact } from './download';
 import type { Artifact } from './types';
 
@@ -22,9 +22,10 @@ export const CUT_OUTPUT_NOTE = 'این خروجی کامل خوانده نشد.'
 type HtmlView = 'preview' | 'code';
 
 function MarkdownBody({ text }: { text: string }) {
-  const html = useMemo(() => renderAnswerMarkdown(text), [text]);
   return (
-    <div className="k-md k-output__md" dir={textDirection(text)} dangerouslySetInnerHTML={{ __html: html }} />
+    <div className="k-output__md" dir={textDirection(text)}>
+      <MarkdownView text={text} />
+    </div>
   );
 }
 
