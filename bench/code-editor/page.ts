@@ -65,6 +65,8 @@ const bench: Bench = {
       area.className = 'k-bench__plain';
       area.value = text;
       area.spellcheck = false;
+      // Unwrapped, as the editor starts.
+      area.wrap = 'off';
       host.appendChild(area);
     }
     return (await afterNextFrame()) - start;
