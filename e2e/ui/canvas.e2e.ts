@@ -154,6 +154,8 @@ describe('canvas panel', () => {
       await ui.lastAnswer().locator('.k-canvas-card__end', { hasText: 'باز' }).waitFor({ timeout: 30_000 });
       await ui.idle();
       const panel = panelOf(page);
+      // Written into the read-only view, the program moves into the text area once the answer has settled.
+      await panel.locator('.k-code__input').waitFor();
       if (wrap) await panel.getByRole('button', { name: 'فعال کردن شکست خط' }).click();
       await page.evaluate(() => document.fonts.ready);
       const measure = () =>

@@ -168,6 +168,19 @@ describe('editing', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it('gives the text area the finished text at once when the user goes into it', () => {
+    const props = { title: 'app', extension: 'js', onChange: vi.fn(), content: 'a\nb' };
+    const view = render(<CodeEditor {...props} streaming />);
+    view.rerender(<CodeEditor {...props} streaming={false} />);
+    const shown = screen.getByRole('textbox', { name: 'app.js' });
+    expect(shown.getAttribute('aria-readonly')).toBe('false');
+    act(() => shown.focus());
+    const area = screen.getByRole('textbox', { name: 'app.js' }) as HTMLTextAreaElement;
+    expect(area.tagName).toBe('TEXTAREA');
+    expect(area.value).toBe('a\nb');
+    expect(document.activeElement).toBe(area);
+  });
+
   it('draws hostile code as text', () => {
     const { container } = editor({
       content: '</div><img src=x onerror="globalThis.owned=1">',

@@ -63,14 +63,20 @@ interface Window {
   last: number;
 }
 
-/** Runs `work` when the page is idle (or soon, where it cannot tell); returns its cancel. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 500 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 1);
-  return () => clearTimeout(id);
+/** How long the writing must have ended before the text area takes the text, unless the user comes first. */
+const SETTLE_MS = 400;
+
+/** Runs `work` once `ms` have passed and the page is idle; returns its cancel. */
+function afterSettling(ms: number, work: () => void): () => void {
+  let idle = 0;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 1000 });
+    else work();
+  }, ms);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== 0) cancelIdleCallback(idle);
+  };
 }
 
 /**
@@ -161,16 +167,23 @@ export function CodeEditor({
   useLayoutEffect(() => {
     const box = liveRef.current;
     if (!live || !box) return;
-    box.scrollTop = box.scrollHeight;
-    liveTop.current = box.scrollTop;
+    if (streaming) box.scrollTop = box.scrollHeight;
     follow(false);
   });
 
-  // The writing has ended: the text area takes the text when the page is idle, where the view was.
+  // The writing has ended: the text area takes the text, where the view was, once the answer has settled
+  // and the page is idle (its layout of a long text is one long task, kept off the answer's end), or at
+  // once when the user goes into the view.
+  const focusOnSwap = useRef(false);
+  const toTextArea = useCallback((focus: boolean) => {
+    liveTop.current = liveRef.current?.scrollTop ?? 0;
+    focusOnSwap.current = focus;
+    setLive(false);
+  }, []);
   useEffect(() => {
     if (streaming || !live) return;
-    return whenIdle(() => setLive(false));
-  }, [streaming, live]);
+    return afterSettling(SETTLE_MS, () => toTextArea(false));
+  }, [streaming, live, toTextArea]);
   // The text area gets its text when it appears (a changing default value would be written into it at
   // every draw).
   useLayoutEffect(() => {
@@ -179,6 +192,8 @@ export function CodeEditor({
     area.value = lines.text;
     if (liveTop.current !== 0) area.scrollTop = liveTop.current;
     liveTop.current = 0;
+    if (focusOnSwap.current) area.focus();
+    focusOnSwap.current = false;
   }, [live, lines]);
 
   // The rows are as wide as the text area's inside, its scroll bar left out, so both wrap alike.
@@ -288,11 +303,14 @@ export function CodeEditor({
             ref={liveRef}
             className="k-code__view k-code__live"
             role="textbox"
-            aria-readonly="true"
+            aria-readonly={streaming}
             aria-multiline="true"
             aria-label={fileName}
             tabIndex={0}
             onScroll={() => follow(true)}
+            onFocus={() => {
+              if (!streaming) toTextArea(true);
+            }}
           >
             {layer}
           </div>
@@ -326,7 +344,7 @@ export function CodeEditor({
         <span className="k-code__counts">
           <span>{counts.lines}</span>
           <span>{counts.chars}</span>
-          <span>{live ? 'Streaming' : 'Editable'}</span>
+          <span>{streaming ? 'Streaming' : 'Editable'}</span>
         </span>
       </div>
     </div>
