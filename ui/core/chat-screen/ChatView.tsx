@@ -29,6 +29,8 @@ const SCROLL_SETTLE_MS = 400;
 const READER_INPUT_MS = 250;
 /** Keys that scroll the list when it has the focus. */
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+/** Of those, the keys that move it up. */
+const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 interface ViewSlice {
   messages: readonly ChatMessage[];
@@ -66,6 +68,13 @@ function MessageList({
   const draggingBar = useRef(false);
   const readerActs = () => {
     readerInputAt.current = performance.now();
+  };
+  // An upward wheel or key stops the following before its scroll arrives: the browser may scroll the list
+  // itself ahead of the page's script, and a jump to the end made in between would undo the reader's scroll.
+  const readerGoesUp = () => {
+    readerActs();
+    following.current = false;
+    scrolledUpAt.current = performance.now();
   };
 
   useEffect(() => {
@@ -123,10 +132,11 @@ function MessageList({
       className="k-messages"
       ref={scrollRef}
       onScroll={onScroll}
-      onWheel={readerActs}
+      onWheel={(event) => (event.deltaY < 0 ? readerGoesUp() : readerActs())}
       onTouchMove={readerActs}
       onKeyDown={(event) => {
-        if (SCROLL_KEYS.has(event.key)) readerActs();
+        if (UP_KEYS.has(event.key)) readerGoesUp();
+        else if (SCROLL_KEYS.has(event.key)) readerActs();
       }}
       onPointerDown={(event) => {
         // A press on the list itself, not on a message, is on its scroll bar.
