@@ -10,7 +10,8 @@ import { SessionStore } from './sessions/store';
 import { registerSocketMethods } from './ws/areas';
 import type { MethodTable } from './ws/methods';
 import { attachSocketServer } from './ws/rpc';
-import { seedDemo } from './home/demo';
+import { seedDemo, seedDemoMemory } from './home/demo';
+import { ensureMemoriesDir } from './home/learning';
 import { DEFAULT_PROFILE } from './home/profiles';
 import { seedSoul } from './home/soul';
 import { TurnMarkers } from './home/markers';
@@ -31,7 +32,11 @@ export async function startEngine(
   await mkdir(settings.home, { recursive: true });
   await mkdir(settings.defaultCwd, { recursive: true });
   await seedSoul(settings.home, DEFAULT_PROFILE);
-  if (settings.demo) await seedDemo(settings.home);
+  await ensureMemoriesDir(settings.home, DEFAULT_PROFILE);
+  if (settings.demo) {
+    await seedDemo(settings.home);
+    await seedDemoMemory(settings.home);
+  }
   const stopping = new AbortController();
   const engine: Engine = {
     stopping: stopping.signal,

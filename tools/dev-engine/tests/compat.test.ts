@@ -153,6 +153,23 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
     }
   });
 
+  it('serves the learning graph in both, and its nodes only where the release has them', async () => {
+    const api = (method: string, route: string, body?: unknown) =>
+      http(engine.url, method, route, { token: engine.token, body });
+    const graph = await api('GET', '/api/learning/graph');
+    expect(graph.status).toBe(200);
+    expect(Object.keys(graph.body as object).sort()).toEqual(['clusters', 'edges', 'memory', 'nodes', 'stats']);
+    const answers = [
+      await api('GET', '/api/learning/node?id=nosuch'),
+      await api('PUT', '/api/learning/node', { id: 'nosuch', content: 'x' }),
+      await api('DELETE', '/api/learning/node', { id: 'nosuch' }),
+    ];
+    for (const answer of answers) {
+      expect(answer.status).toBe(404);
+      expect(Object.keys(answer.body as object)).toEqual([row.unseenRoutes === 'unknown' ? 'error' : 'detail']);
+    }
+  });
+
   it('lists the provider keys as the release does', async () => {
     const env = (await http(engine.url, 'GET', '/api/env', { token: engine.token })).body as Record<
       string,

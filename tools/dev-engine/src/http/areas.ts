@@ -2,6 +2,7 @@ import { registerAttachments } from './attachments';
 import { registerConfig } from './config';
 import { registerEnv } from './env';
 import { registerFiles } from './files';
+import { registerLearning } from './learning';
 import { registerMcp } from './mcp';
 import { registerModel } from './model';
 import { registerProfiles } from './profiles';
@@ -24,4 +25,5 @@ export function registerHttpAreas(router: Router): void {
   registerAttachments(router);
   registerMcp(router);
   registerToolsets(router);
+  registerLearning(router);
 }

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../home/atomic';
 import { seedDemo } from '../home/demo';
+import { ensureMemoriesDir } from '../home/learning';
 import { exclusive } from '../home/lock';
 import { configuredModel, readConfig } from '../home/config';
 import { readEnv } from '../home/env';
@@ -95,6 +96,7 @@ export function registerProfiles(router: Router): void {
       }
       await mkdir(dir, { recursive: true });
       await seedSoul(home, name);
+      await ensureMemoriesDir(home, name);
       await writeFileAtomic(metaPath(home, name), JSON.stringify({ description }));
       // The demo has a model connected for every assistant, so none of them asks for one.
       if (ctx.engine.settings.demo) await seedDemo(home, name);

@@ -46,6 +46,8 @@ export interface TurnPlan {
   historyNotes: boolean;
   /** The engine process dies, as if killed, once this many answer pieces have streamed. */
   crashAfter?: number;
+  /** Texts the assistant decides to remember in this turn (its memory file and its learning graph). */
+  remember: string[];
 }
 
 export interface TurnInput {
@@ -214,6 +216,10 @@ export function planTurn(input: TurnInput): TurnPlan {
     usageForm: find(directives, 'usage')?.args.form === 'flat' ? 'flat' : 'nested',
     completeText: completeTextOf(find(directives, 'complete')),
     historyNotes: find(directives, 'history-notes') !== undefined,
+    remember: directives
+      .filter((d) => d.name === 'remember')
+      .map((d) => (d.args.text ?? '').trim())
+      .filter((t) => t !== ''),
   };
   const crash = find(directives, 'crash');
   if (crash) plan.crashAfter = Math.floor(numberArg(crash, 'after', 0));

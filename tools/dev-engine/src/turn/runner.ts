@@ -3,6 +3,7 @@ import type { LiveSession } from '../sessions/live';
 import { sessionInfo } from '../sessions/info';
 import type { HistoryRow, StoredSession, Usage } from '../sessions/types';
 import type { TurnPlan } from '../model/script';
+import { remember } from '../home/learning';
 import type { EngineEventPayload, EngineEventType, UnreadEngineEventType } from '../../../../common/jsonrpc';
 
 class Interrupted extends Error {}
@@ -113,6 +114,11 @@ export async function runTurn(engine: Engine, live: LiveSession, request: TurnRe
 
   try {
     emit('message.start');
+    for (const text of plan.remember) {
+      await remember(engine.settings.home, s.profile, text).catch((err: unknown) =>
+        engine.log.error(`Failed to remember: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    }
     // A stalled model has not said anything yet: the silence comes before any reasoning.
     if (plan.stallSeconds > 0) await sleep(plan.stallSeconds * 1000, signal);
     for (const piece of plan.thinking) {
