@@ -20,6 +20,7 @@ export const CHAT_SUITE = [
   'e2e/ui/browserView.e2e.ts',
   'e2e/ui/modelConnection.e2e.ts',
   'e2e/ui/assistants.e2e.ts',
+  'e2e/ui/memory.e2e.ts',
   'e2e/shell/provisioning.e2e.ts',
   'e2e/shell/engineRestart.e2e.ts',
 ];

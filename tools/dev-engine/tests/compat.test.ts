@@ -158,7 +158,13 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
       http(engine.url, method, route, { token: engine.token, body });
     const graph = await api('GET', '/api/learning/graph');
     expect(graph.status).toBe(200);
-    expect(Object.keys(graph.body as object).sort()).toEqual(['clusters', 'edges', 'memory', 'nodes', 'stats']);
+    expect(Object.keys(graph.body as object).sort()).toEqual([
+      'clusters',
+      'edges',
+      'memory',
+      'nodes',
+      'stats',
+    ]);
     const answers = [
       await api('GET', '/api/learning/node?id=nosuch'),
       await api('PUT', '/api/learning/node', { id: 'nosuch', content: 'x' }),
@@ -166,7 +172,9 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
     ];
     for (const answer of answers) {
       expect(answer.status).toBe(404);
-      expect(Object.keys(answer.body as object)).toEqual([row.unseenRoutes === 'unknown' ? 'error' : 'detail']);
+      expect(Object.keys(answer.body as object)).toEqual([
+        row.unseenRoutes === 'unknown' ? 'error' : 'detail',
+      ]);
     }
   });
 

@@ -43,7 +43,9 @@ describe('the learning graph and memory files of a demo home', () => {
     expect(nodes.some((n) => n.useCount > 0)).toBe(true);
     // The listing carries no content; the node route does.
     expect(nodes.every((n) => n.content === undefined)).toBe(true);
-    const stored = JSON.parse(await readFile(path.join(engine.home, 'learning', 'nodes.json'), 'utf8')) as unknown[];
+    const stored = JSON.parse(
+      await readFile(path.join(engine.home, 'learning', 'nodes.json'), 'utf8'),
+    ) as unknown[];
     expect(stored).toHaveLength(nodes.length);
   });
 

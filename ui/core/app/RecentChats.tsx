@@ -39,8 +39,9 @@ const ChatRow = memo(function ChatRow({ now, session, open, confirming, onAskDel
   const profile = session.profile || undefined;
   const openChat = () => {
     onAskDelete(null);
-    useNavigationStore.getState().setView('chat');
-    void useChatStore.getState().openSession(session.id, profile);
+    useNavigationStore
+      .getState()
+      .setView('chat', () => void useChatStore.getState().openSession(session.id, profile));
   };
   const confirmDelete = () => {
     onAskDelete(null);

@@ -2,6 +2,7 @@ import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from
 import { ChatView } from '../chat-screen';
 import { CHAT_VIEW, PENDING_PAGE, type Feature } from '../navigation';
 import { AssistantsSection, BrowserSection, CapabilitiesSection, SettingsPage } from '../../settings';
+import { MemoryView } from './MemoryView';
 import { OutputsView } from './OutputsView';
 
 /**
@@ -13,7 +14,7 @@ import { OutputsView } from './OutputsView';
 export const FEATURES: readonly Feature[] = [
   { id: CHAT_VIEW, label: 'گفتگو', icon: MessageSquare, page: ChatView, inSidebar: true },
   { id: 'routines', label: 'کارهای خودکار', icon: CalendarClock, page: PENDING_PAGE, inSidebar: true },
-  { id: 'memory', label: 'پایگاه دانش', icon: BookOpen, page: PENDING_PAGE, inSidebar: true },
+  { id: 'memory', label: 'پایگاه دانش', icon: BookOpen, page: MemoryView, inSidebar: true },
   { id: 'artifacts', label: 'خروجی\u200Cها', icon: Archive, page: OutputsView, inSidebar: true },
   {
     id: 'groupchat',

@@ -47,9 +47,10 @@ export function ComposerMenu({ onAttach }: ComposerMenuProps) {
       else store.toggleCanvasMode();
       return;
     }
-    useNavigationStore.getState().setView(CHAT_VIEW);
-    if (mode === 'reporting') store.setReportingMode(true);
-    else store.setCanvasMode(true);
+    useNavigationStore.getState().setView(CHAT_VIEW, () => {
+      if (mode === 'reporting') store.setReportingMode(true);
+      else store.setCanvasMode(true);
+    });
   };
   const featureEntries = features.flatMap((feature) =>
     (feature.composerMenu ?? []).map((entry) => ({ feature, entry })),

@@ -1,4 +1,10 @@
-export { useNavigationStore, CHAT_VIEW, type NavigationStore, type View } from './navigationStore';
+export {
+  useNavigationStore,
+  CHAT_VIEW,
+  type LeaveGuard,
+  type NavigationStore,
+  type View,
+} from './navigationStore';
 export {
   FeatureTableContext,
   useFeatureTable,

@@ -21,8 +21,7 @@ async function copiedFromGeneral(botId: string): Promise<boolean> {
  */
 export async function startChatWith(botId?: string): Promise<void> {
   const begin = () => {
-    useNavigationStore.getState().setView('chat');
-    void useChatStore.getState().startSession(botId);
+    useNavigationStore.getState().setView('chat', () => void useChatStore.getState().startSession(botId));
   };
   if (!botId) {
     begin();

@@ -91,7 +91,8 @@ function demoNodes(now: number): StoredNode[] {
       id: 'skill-inventory-csv',
       label: 'خواندن فایل موجودی انبار',
       category: 'داده',
-      content: '# فایل موجودی\n\nستون‌ها: کد کالا، نام، موجودی، نقطهٔ سفارش. کالاهای زیر نقطهٔ سفارش را جدا کن.\n',
+      content:
+        '# فایل موجودی\n\nستون‌ها: کد کالا، نام، موجودی، نقطهٔ سفارش. کالاهای زیر نقطهٔ سفارش را جدا کن.\n',
       timestamp: now - 40 * DAY,
       state: 'stale',
     }),

@@ -52,7 +52,9 @@ export function registerLearning(router: Router): void {
     const profile = await nodeProfile(ctx);
     const id = ctx.query.get('id') ?? '';
     if (!id) {
-      throw new HttpError(422, [{ type: 'missing', loc: ['query', 'id'], msg: 'Field required', input: null }]);
+      throw new HttpError(422, [
+        { type: 'missing', loc: ['query', 'id'], msg: 'Field required', input: null },
+      ]);
     }
     const node = (await readNodes(ctx.engine.settings.home, profile)).find((n) => n.id === id);
     if (!node) throw new HttpError(404, NOT_FOUND);
