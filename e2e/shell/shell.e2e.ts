@@ -170,6 +170,23 @@ describe('the shell with the development engine', () => {
     expect((await shell.exited).code).toBe(0);
     await untilGone(engine.pid as number);
   });
+
+  it('still closes when its page holds unsaved work', async () => {
+    const shell = track(startShell({ env: { DRAVLEN_ENGINE_PATH: DEV_ENGINE, KASPO_DEV_ENGINE_DEMO: '1' } }));
+    await shell.waitFor((e) => e.event === 'interface', 'the interface');
+    const page = await shell.page();
+    await app(page).ready();
+    await page.getByRole('button', { name: 'پایگاه دانش' }).click();
+    await page.getByRole('textbox', { name: 'حافظه سازمانی' }).click();
+    await page.keyboard.type('نیمه\u200Cکاره');
+    await page.getByText('ذخیره نشده', { exact: true }).waitFor();
+    // This driver only watches: the page's question goes to the window's own, the shell's.
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => void asked.push(dialog.type()));
+    await page.close({ runBeforeUnload: true });
+    expect((await shell.exited).code).toBe(0);
+    expect(asked).toEqual(['beforeunload']);
+  });
 });
 
 describe('start failures', () => {

@@ -178,7 +178,9 @@ describe('the memory page', () => {
     await list.getByRole('button', { name: /گزارش فروش هفتگی/ }).click();
     if (ENGINE_COMPAT === '0.19') {
       await page
-        .getByText('نسخهٔ هستهٔ نصب\u200Cشده (0.19.0) این کار را پشتیبانی نمی\u200Cکند؛ هسته را به\u200Cروز کنید.')
+        .getByText(
+          'نسخهٔ هستهٔ نصب\u200Cشده (0.19.0) این کار را پشتیبانی نمی\u200Cکند؛ هسته را به\u200Cروز کنید.',
+        )
         .waitFor();
       await screenshot(page, 'learning-old-engine');
       return;

@@ -120,6 +120,15 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       );
       savingDownloads.add(saving);
     });
+    // A page holding unsaved work asks to stay when it is closed or reloaded (its beforeunload). This
+    // window has no question of its own to put to the user, and a window the user closes must close:
+    // the page is let go. Other dialogs are dismissed, as the driver would do without a listener.
+    page.on('dialog', (dialog) => {
+      const answer = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+      answer.catch(() => {
+        // The page went meanwhile.
+      });
+    });
 
     // The window's set-up steps go to the browser together: each is a round trip of its own, and all
     // of them are in place before the first page loads.

@@ -10,12 +10,18 @@ const fake = vi.hoisted(() => {
     appEvents: new Map<string, () => void>(),
     askedMicrophone: 0,
     singleLock: true,
+    /** The answers the native question gives, in turn (index of the button pressed). */
+    dialogAnswers: [] as number[],
+    dialogs: [] as Record<string, unknown>[],
+    /** Runs while a page loads, as the old page's unload would. */
+    duringLoad: undefined as (() => void) | undefined,
   };
   class FakeWebContents {
     url = '';
     sent: unknown[][] = [];
     openHandler?: (details: { url: string }) => { action: string };
     navigateHandler?: (event: { preventDefault(): void }, url: string) => void;
+    unloadHandler?: (event: { preventDefault(): void }) => void;
     permissionHandler?: (
       wc: unknown,
       permission: string,
@@ -36,8 +42,9 @@ const fake = vi.hoisted(() => {
     setWindowOpenHandler(h: FakeWebContents['openHandler']) {
       this.openHandler = h;
     }
-    on(event: string, h: FakeWebContents['navigateHandler']) {
-      if (event === 'will-navigate') this.navigateHandler = h;
+    on(event: string, h: (...args: never[]) => void) {
+      if (event === 'will-navigate') this.navigateHandler = h as FakeWebContents['navigateHandler'];
+      if (event === 'will-prevent-unload') this.unloadHandler = h as FakeWebContents['unloadHandler'];
     }
     send(...args: unknown[]) {
       this.sent.push(args);
@@ -65,10 +72,15 @@ const fake = vi.hoisted(() => {
       return false;
     }
     async loadFile(file: string) {
+      state.duringLoad?.();
       this.webContents.url = `file://${file}`;
     }
     async loadURL(url: string) {
+      state.duringLoad?.();
       this.webContents.url = url;
+    }
+    close() {
+      state.duringLoad?.();
     }
     static getAllWindows() {
       return state.windows;
@@ -88,6 +100,12 @@ vi.mock('electron', () => ({
     quit: () => {},
   },
   BrowserWindow: fake.FakeWindow,
+  dialog: {
+    showMessageBoxSync: (_window: unknown, options: Record<string, unknown>) => {
+      fake.state.dialogs.push(options);
+      return fake.state.dialogAnswers.shift() ?? 1;
+    },
+  },
   ipcMain: {
     handle: (channel: string, h: (...args: unknown[]) => unknown) => fake.state.handlers.set(channel, h),
     on: (channel: string, h: (...args: unknown[]) => unknown) => fake.state.listeners.set(channel, h),
@@ -131,6 +149,8 @@ beforeEach(() => {
   fake.state.windows.length = 0;
   fake.state.opened.length = 0;
   fake.state.askedMicrophone = 0;
+  fake.state.dialogs.length = 0;
+  fake.state.duringLoad = undefined;
 });
 
 describe('Electron host', () => {
@@ -288,6 +308,45 @@ describe('Electron host', () => {
       { channel: 'updates.getState' },
       { channel: 'relay.setAuth', payload: { token: 't' } },
     ]);
+  });
+
+  it('asks natively before the user closes or reloads unsaved work, never when the shell moves or quits', async () => {
+    const { window, native } = await open('win32');
+    // What the window does with the page's wish to stay: true when it lets the page go.
+    const leaves = () => {
+      let left = false;
+      native.webContents.unloadHandler?.({ preventDefault: () => (left = true) });
+      return left;
+    };
+    fake.state.dialogAnswers = [1, 0];
+    expect([leaves(), leaves()]).toEqual([false, true]);
+    expect(fake.state.dialogs).toEqual([
+      {
+        type: 'question',
+        title: 'کاسپو',
+        message: 'تغییرات ذخیره\u200Cنشده دارید.',
+        buttons: ['کنار گذاشتن تغییرات', 'ماندن'],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      },
+      expect.objectContaining({ defaultId: 1 }),
+    ]);
+
+    const duringShellMoves: boolean[] = [];
+    fake.state.duringLoad = () => duringShellMoves.push(leaves());
+    await window.loadFile('/data/setup-page/setup.html');
+    await window.loadInterface({ url: 'http://127.0.0.1:47821/', cookie: { name: 's', value: 'v' } });
+    window.close();
+    expect(duringShellMoves).toEqual([true, true, true]);
+    // Asked neither while the shell moved the window on nor once the application quits.
+    expect(fake.state.dialogs).toHaveLength(2);
+    const other = await open('win32');
+    fake.state.appEvents.get('before-quit')?.();
+    let left = false;
+    other.native.webContents.unloadHandler?.({ preventDefault: () => (left = true) });
+    expect(left).toBe(true);
+    expect(fake.state.dialogs).toHaveLength(2);
   });
 
   it('sends one-way messages to the page and reports its folders', async () => {

@@ -22,6 +22,13 @@ export interface ElectronHostOptions {
 
 const WINDOW_PARTITION = 'persist:kaspo-window';
 
+/** The question asked when the user closes or reloads a page that holds unsaved work. */
+export const UNSAVED_CHANGES_QUESTION = {
+  message: 'تغییرات ذخیره\u200Cنشده دارید.',
+  leave: 'کنار گذاشتن تغییرات',
+  stay: 'ماندن',
+} as const;
+
 export async function createElectronHost(options: ElectronHostOptions): Promise<WindowHost> {
   const electron: typeof import('electron') = await import('electron');
   // Outside Electron the package only names the (here missing) binary.
@@ -30,10 +37,15 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
       'Electron is not running this process; use the Chromium window host (KASPO_WINDOW_HOST=chromium).',
     );
   }
-  const { app, BrowserWindow, ipcMain, shell, systemPreferences } = electron;
+  const { app, BrowserWindow, dialog, ipcMain, shell, systemPreferences } = electron;
   const trust = createWindowTrust();
   const isTrusted = trust.isTrusted;
   let handler: PageRequestHandler | undefined;
+  // The shell quitting or showing another page of its own is not the user leaving unsaved work.
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+  });
 
   // Only the main frame of the setup page or of the interface: a frame inside them is any page.
   const senderAllowed = (event: IpcMainEvent | IpcMainInvokeEvent) => {
@@ -89,6 +101,34 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
         },
       });
       win.once('ready-to-show', () => win.show());
+      let shellNavigations = 0;
+      let closingByShell = false;
+      const shellNavigates = async (navigate: () => Promise<void>) => {
+        shellNavigations++;
+        try {
+          await navigate();
+        } finally {
+          shellNavigations--;
+        }
+      };
+      // The page holds unsaved work and asks to stay (its beforeunload): when the user closes or reloads
+      // the window, ask them natively; the default answer stays. Calling preventDefault lets the page go.
+      win.webContents.on('will-prevent-unload', (event) => {
+        if (quitting || closingByShell || shellNavigations > 0) {
+          event.preventDefault();
+          return;
+        }
+        const answer = dialog.showMessageBoxSync(win, {
+          type: 'question',
+          title: windowOptions.title,
+          message: UNSAVED_CHANGES_QUESTION.message,
+          buttons: [UNSAVED_CHANGES_QUESTION.leave, UNSAVED_CHANGES_QUESTION.stay],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        });
+        if (answer === 0) event.preventDefault();
+      });
       win.webContents.setWindowOpenHandler(({ url }) => {
         if (isExternalUrl(url)) void shell.openExternal(url);
         return { action: 'deny' };
@@ -124,7 +164,7 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
       return {
         async loadFile(filePath) {
           trust.trustSetupPage(pathToFileURL(filePath).href);
-          await win.loadFile(filePath);
+          await shellNavigates(() => win.loadFile(filePath));
         },
         async loadInterface({ url, cookie }) {
           trust.trustInterface(url);
@@ -137,7 +177,7 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
             secure: false,
             sameSite: 'strict',
           });
-          await win.loadURL(url);
+          await shellNavigates(() => win.loadURL(url));
         },
         currentUrl: () => (win.isDestroyed() ? '' : win.webContents.getURL()),
         send(channel, payload) {
@@ -153,7 +193,10 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
           win.once('closed', listener);
         },
         close() {
-          if (!win.isDestroyed()) win.close();
+          if (win.isDestroyed()) return;
+          // Closed by the shell: the page's question about unsaved work is not asked.
+          closingByShell = true;
+          win.close();
         },
       };
     },
