@@ -133,6 +133,24 @@ describe('accessibility', () => {
     await page.getByRole('row', { name: 'یادداشت.md' }).click();
     await page.locator('.k-files__preview').waitFor();
     await check('outputs page, files tab with a preview');
+
+    await page.getByRole('button', { name: 'پایگاه دانش' }).click();
+    const memoryEditor = page.getByRole('textbox', { name: 'حافظه سازمانی', exact: true });
+    await memoryEditor.waitFor();
+    await check('memory page');
+    await memoryEditor.click();
+    await page.keyboard.type('تغییر');
+    await page.getByRole('button', { name: /پروفایل شما/ }).click();
+    await page.getByRole('alertdialog', { name: 'تغییرات ذخیره\u200Cنشده دارید.' }).waitFor();
+    await check('unsaved-changes question');
+    await page.getByRole('button', { name: 'کنار گذاشتن تغییرات' }).click();
+    await closed('alertdialog');
+    await page.getByRole('button', { name: 'یادگیری', exact: true }).click();
+    await page.getByText('یک مورد را انتخاب کنید').waitFor();
+    await check('learning tab');
+    await page.locator('.k-memory-node').first().click();
+    await page.locator('.k-doc__text, .k-doc__error').first().waitFor();
+    await check('a learned node open');
   });
 
   it('walks the outputs page by keyboard: the tabs in reading order, then into the file list', async () => {
@@ -155,6 +173,37 @@ describe('accessibility', () => {
     await page.getByRole('row', { name: 'قرارداد.txt' }).focus();
     await page.keyboard.press('Enter');
     await page.locator('.k-files__preview pre').getByText('متن قرارداد').waitFor();
+  });
+
+  it('walks the memory page by keyboard: the files, the editor, and the question that keeps focus and stays on Escape', async () => {
+    const { page } = await openChat();
+    await page.getByRole('button', { name: 'پایگاه دانش' }).click();
+    await page.getByRole('textbox', { name: 'حافظه سازمانی', exact: true }).waitFor();
+    await page.getByRole('button', { name: /حافظه سازمانی/ }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: پروفایل شما');
+    await page.keyboard.press('Enter');
+    await page.getByRole('textbox', { name: 'پروفایل شما', exact: true }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('textarea: پروفایل شما');
+    await page.keyboard.type('متن تازه');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button: حافظه سازمانی');
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alertdialog', { name: 'تغییرات ذخیره\u200Cنشده دارید.' });
+    await question.waitFor();
+    expect(await focused(page)).toBe('button: ماندن');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: کنار گذاشتن تغییرات');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: ماندن');
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('button: حافظه سازمانی');
+    expect(await page.getByRole('textbox', { name: 'پروفایل شما', exact: true }).inputValue()).toContain(
+      'متن تازه',
+    );
   });
 
   it('walks the new-chat menu and the assistant editor by keyboard, and gives focus back', async () => {
