@@ -1,6 +1,7 @@
-import { type KeyboardEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
-import { Button, Spinner, TextArea } from '../../core/controls';
+import { Button, Spinner } from '../../core/controls';
+import { textDirection } from '../../core/display';
 import { isChanged, type TextEditor } from './textEditor';
 
 export const NOT_SAVED = 'ذخیره نشده';
@@ -47,6 +48,62 @@ function isSaveKey(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 's';
 }
 
+interface EditorTextProps {
+  editor: TextEditor;
+  label: string;
+  readOnly: boolean;
+  onSave: () => void;
+}
+
+/**
+ * The text itself, left to the browser while the user types: a text area whose value React sets
+ * copies the whole text into the page on every key (it keeps the default value in step), which a
+ * large file cannot afford. The store's text is put in only when it changes otherwise (a revert, a
+ * new version read).
+ */
+const EditorText = memo(function EditorText({ editor, label, readOnly, onSave }: EditorTextProps) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // The text the field shows, as the store last had it: what was typed needs no copy back.
+  const shown = useRef('');
+  const save = useRef(onSave);
+  useLayoutEffect(() => {
+    save.current = onSave;
+  }, [onSave]);
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (!field) return;
+    shown.current = editor.getState().text;
+    field.value = shown.current;
+    return editor.subscribe((state) => {
+      if (state.text === shown.current) return;
+      shown.current = state.text;
+      if (field.value !== state.text) field.value = state.text;
+    });
+  }, [editor]);
+  // Direction from the text as read, so that it does not flip while the user types.
+  const dir = useStore(editor, (s) => textDirection(s.base));
+  return (
+    <textarea
+      ref={ref}
+      className="k-textarea k-doc__text"
+      aria-label={label}
+      dir={dir}
+      readOnly={readOnly}
+      spellCheck={false}
+      onInput={(event) => {
+        const text = event.currentTarget.value;
+        shown.current = text;
+        editor.getState().edit(text);
+      }}
+      onKeyDown={(event) => {
+        if (!isSaveKey(event)) return;
+        event.preventDefault();
+        if (isChanged(editor.getState())) save.current();
+      }}
+    />
+  );
+});
+
 export interface DocumentEditorProps {
   editor: TextEditor;
   /** The editor's accessible name. */
@@ -60,13 +117,13 @@ export interface DocumentEditorProps {
 
 /** The pane under the header: hint, error, the conflict and read-only notes, then the text itself. */
 export function DocumentEditor({ editor, label, hint, tabError, onSave }: DocumentEditorProps) {
-  const text = useStore(editor, (s) => s.text);
   const loading = useStore(editor, (s) => s.loading);
   const readOnly = useStore(editor, (s) => s.readOnly);
   const conflict = useStore(editor, (s) => s.conflict !== null);
   const saving = useStore(editor, (s) => s.saving);
   const failed = useStore(editor, (s) => s.failed);
   const error = useStore(editor, (s) => s.error) ?? tabError ?? null;
+  const saveNow = useCallback(() => onSave('save'), [onSave]);
   return (
     <div className="k-doc">
       {hint ? <p className="k-doc__hint">{hint}</p> : null}
@@ -94,19 +151,7 @@ export function DocumentEditor({ editor, label, hint, tabError, onSave }: Docume
           <Spinner size={22} />
         </div>
       ) : (
-        <TextArea
-          className="k-doc__text"
-          aria-label={label}
-          value={text}
-          readOnly={readOnly}
-          spellCheck={false}
-          onChange={(event) => editor.getState().edit(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            if (!isSaveKey(event)) return;
-            event.preventDefault();
-            if (isChanged(editor.getState())) onSave('save');
-          }}
-        />
+        <EditorText editor={editor} label={label} readOnly={readOnly} onSave={saveNow} />
       )}
     </div>
   );

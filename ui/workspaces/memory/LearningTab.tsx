@@ -1,4 +1,5 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { Brain, Sparkles, Trash2 } from 'lucide-react';
 import { useStore } from 'zustand';
 import type { LearningNode } from '../../core/api';
@@ -39,26 +40,32 @@ const NodeRow = memo(function NodeRow({
 }) {
   const Icon = node.kind === 'memory' ? Brain : Sparkles;
   return (
-    <li>
-      <button
-        type="button"
-        className={`k-memory-node${selected ? ' is-selected' : ''}`}
-        aria-current={selected ? 'true' : undefined}
-        onClick={() => onSelect(node.id)}
-      >
-        <Icon size={16} aria-hidden className={`k-memory-node__icon is-${node.kind}`} />
-        <span className="k-memory-node__text">
-          <span className="k-memory-node__label" dir={textDirection(node.label)}>
-            {node.label}
-          </span>
-          <span className="k-memory-node__facts">{nodeFacts(node, now)}</span>
+    <button
+      type="button"
+      className={`k-memory-node${selected ? ' is-selected' : ''}`}
+      aria-current={selected ? 'true' : undefined}
+      onClick={() => onSelect(node.id)}
+    >
+      <Icon size={16} aria-hidden className={`k-memory-node__icon is-${node.kind}`} />
+      <span className="k-memory-node__text">
+        <span className="k-memory-node__label" dir={textDirection(node.label)}>
+          {node.label}
         </span>
-      </button>
-    </li>
+        <span className="k-memory-node__facts">{nodeFacts(node, now)}</span>
+      </span>
+    </button>
   );
 });
 
-// The list does not follow the editor: typing in a node never draws the rows again.
+/** A first guess at a row's height; each drawn row is measured. */
+const ROW_ESTIMATE = 62;
+const LIST_PADDING = 6;
+
+/**
+ * The list draws only the rows in view (and a few around them): a list of thousands of nodes in the
+ * page would make every key pressed in the editor beside it cost the browser a walk over all of them.
+ * It does not follow the editor either: typing in a node never draws the rows again.
+ */
 const NodeList = memo(function NodeList({
   nodes,
   selected,
@@ -70,12 +77,42 @@ const NodeList = memo(function NodeList({
 }) {
   // Relative times are counted from when the list was drawn; it is drawn again after every load.
   const [now] = useState(Date.now);
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: nodes.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (index) => nodes[index]?.id ?? index,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    overscan: 6,
+  });
   return (
-    <ul className="k-memory__list" aria-label={'مهارت\u200Cها و حافظه\u200Cها'}>
-      {nodes.map((node) => (
-        <NodeRow key={node.id} node={node} selected={node.id === selected} now={now} onSelect={onSelect} />
-      ))}
-    </ul>
+    <div ref={scroller} className="k-memory__list">
+      <ul
+        className="k-memory__rows"
+        aria-label={'مهارت\u200Cها و حافظه\u200Cها'}
+        style={{ blockSize: rows.getTotalSize() }}
+      >
+        {rows.getVirtualItems().map((row) => {
+          const node = nodes[row.index];
+          if (!node) return null;
+          return (
+            <li
+              key={row.key}
+              ref={rows.measureElement}
+              data-index={row.index}
+              aria-setsize={nodes.length}
+              aria-posinset={row.index + 1}
+              className="k-memory__row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <NodeRow node={node} selected={node.id === selected} now={now} onSelect={onSelect} />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
   );
 });
 
@@ -85,6 +122,8 @@ async function saveNode(how: 'save' | 'keepMine'): Promise<void> {
   const editor = nodeEditor.getState();
   await (how === 'save' ? editor.save() : editor.keepMine());
 }
+
+const onSaveNode = (how: 'save' | 'keepMine') => void saveNode(how);
 
 async function selectNode(id: string): Promise<void> {
   if (useLearningStore.getState().selected === id) return;
@@ -118,12 +157,7 @@ function NodeDetail({ node }: { node: LearningNode }) {
           </IconButton>
         </span>
       </header>
-      <DocumentEditor
-        editor={nodeEditor}
-        label={node.label}
-        tabError={tabError}
-        onSave={(how) => void saveNode(how)}
-      />
+      <DocumentEditor editor={nodeEditor} label={node.label} tabError={tabError} onSave={onSaveNode} />
     </div>
   );
 }

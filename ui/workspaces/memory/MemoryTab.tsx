@@ -14,6 +14,8 @@ export async function saveMemoryFile(how: 'save' | 'keepMine'): Promise<void> {
   if (wrote) await useMemoryFilesStore.getState().load();
 }
 
+const onSaveMemory = (how: 'save' | 'keepMine') => void saveMemoryFile(how);
+
 function FileRow({
   file,
   selected,
@@ -73,7 +75,7 @@ export function MemoryTab({ onSelect }: { onSelect: (path: string) => void }) {
             label={memoryFileTitle(file.name)}
             hint={MEMORY_FILE_DESCRIPTORS[file.name]?.hint}
             tabError={error}
-            onSave={(how) => void saveMemoryFile(how)}
+            onSave={onSaveMemory}
           />
         ) : loading ? (
           <Spinner size={22} />
