@@ -78,6 +78,8 @@ const NodeList = memo(function NodeList({
   // Relative times are counted from when the list was drawn; it is drawn again after every load.
   const [now] = useState(Date.now);
   const scroller = useRef<HTMLDivElement>(null);
+  // Its answer changes as the list scrolls, so it must not be memoised; nothing here is.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count: nodes.length,
     getScrollElement: () => scroller.current,
