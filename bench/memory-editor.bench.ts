@@ -5,12 +5,12 @@
 //
 // Each keystroke is a real key press; its time runs from the key event to the end of the first frame
 // drawn after it (a message posted from that frame's animation callback arrives once it is painted).
-import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT, startStack, VIEWPORT } from '../e2e/harness/stack';
+import { startStack, VIEWPORT } from '../e2e/harness/stack';
 import { app } from '../e2e/harness/app';
+import { buildInterface } from './harness';
 
 const FILE_BYTES = 1024 * 1024;
 const NODES = 2000;
@@ -18,15 +18,6 @@ const NODE_TEXT_LINES = 200;
 const KEYSTROKES = 60;
 const WARM_UP = 8;
 const TARGET_RATIO = 1.5;
-
-function buildInterface(): void {
-  const vite = path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('interface build failed');
-}
 
 /** Persian Markdown lines up to exactly `bytes` bytes of UTF-8 (the engine reads 1 MiB whole). */
 function memoryText(bytes: number): string {
