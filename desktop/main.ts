@@ -23,6 +23,7 @@ import { activeBrowserStream, seedBrowserRuntime, stagedStoreCandidates } from '
 import { PROVISIONING_FILE, provisionCapabilities, provisionTokenDefaults } from './provisioning';
 import { appDir, appVersion, builtSetupDir, builtUiRoot, preloadPath } from './location';
 import { initUpdater } from './updater';
+import { startBaleGateway } from './bale';
 
 const settings = readSettings(process.env, Boolean(process.versions.electron));
 const status = statusReporter(settings.statusLines, (line) => process.stdout.write(line));
@@ -106,6 +107,7 @@ async function main(): Promise<void> {
           openPath: (file) => host.openPath(file),
           logError,
         }),
+      startBaleGateway: (access) => startBaleGateway({ ...access, apiUrl: settings.baleApiUrl }),
       provisionTokenDefaults: ({ enginePort, token }) =>
         provisionTokenDefaults({
           port: enginePort,

@@ -47,6 +47,15 @@ export class SharedSocketConnector {
     this.socket.send(text);
   }
 
+  /** One fragment of a message sent in pieces (see `RpcSocket.sendFragment`). */
+  sendFragment(text: string, fin: boolean): Promise<void> {
+    if (!this.socket || !this.opened)
+      return Promise.reject(new RpcError('Engine WebSocket is not open', 'send'));
+    if (!this.socket.sendFragment)
+      return Promise.reject(new RpcError('This socket cannot send a message in pieces', 'send'));
+    return this.socket.sendFragment(text, fin);
+  }
+
   close(): void {
     this.socket?.close();
   }

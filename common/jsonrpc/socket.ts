@@ -14,6 +14,11 @@ export interface SocketHandlers {
 export interface RpcSocket {
   /** Throws when the frame cannot be sent. */
   send(text: string): void;
+  /**
+   * Sends one fragment of a text message too large to hold whole; `fin` marks its last one. Resolves
+   * once the fragment is handed to the network. Only the shell's sockets have it.
+   */
+  sendFragment?(text: string, fin: boolean): Promise<void>;
   /** Ends the socket; `onClose` follows (asynchronously) unless it already ran. */
   close(): void;
 }

@@ -36,6 +36,20 @@ export const TURN_OVERALL_LIMIT_MS = 30 * 60_000;
 export const ENGINE_RECONNECT_DELAY_MS = 3000;
 const TURN_TIMEOUT_TEXT = 'زمان پاسخ مدل به پایان رسید.';
 const ENGINE_ERROR_TEXT = 'خطای هسته';
+const CLOSED_TEXT = 'Engine client closed';
+
+/**
+ * A parameter too large to hold as one string: its text is `prefix` followed by `pieces`, each
+ * already JSON-safe (base64, say).
+ */
+export interface StreamedParam {
+  field: string;
+  prefix: string;
+  pieces: AsyncIterable<string>;
+}
+
+// Stands in for the streamed parameter while the frame is encoded; cannot come from a caller's text.
+const STREAM_MARK = '\u0000kaspo-streamed\u0000';
 
 interface Turn {
   sessionId: string;
@@ -62,6 +76,8 @@ export class EngineClient {
   private readonly reconnectDelayMs: number;
   private reconnectTimer: TimerHandle | null = null;
   private closed = false;
+  /** A message going out in fragments: every other frame waits for its last one. */
+  private streaming: Promise<void> | null = null;
 
   constructor(
     port: number,
@@ -87,7 +103,7 @@ export class EngineClient {
 
   /** Opens the socket unless it is open; an opening in progress is shared. */
   connect(): Promise<void> {
-    if (this.closed) return Promise.reject(new RpcError('Engine client closed', 'closed'));
+    if (this.closed) return Promise.reject(new RpcError(CLOSED_TEXT, 'closed'));
     return this.connector.connect();
   }
 
@@ -96,8 +112,63 @@ export class EngineClient {
     params: RpcParams = {},
     timeoutMs = ENGINE_CLIENT_POLICY.defaultCallLimitMs,
   ): Promise<T> {
-    if (!this.connector.isOpen) await this.connect();
+    await this.afterStreaming();
+    if (this.closed || !this.connector.isOpen) await this.connect();
+    await this.afterStreaming();
     return sendCall<T>(this.core, this.connector, method, params, timeoutMs);
+  }
+
+  /**
+   * A call one of whose parameters is sent in pieces, as one message of several WebSocket fragments,
+   * each after the previous one went out: a large file never has to be one string. Other frames wait
+   * until the last fragment is out, or they would be glued into the message.
+   */
+  async callStreamed<T = unknown>(
+    method: string,
+    params: RpcParams,
+    streamed: StreamedParam,
+    timeoutMs = ENGINE_CLIENT_POLICY.defaultCallLimitMs,
+  ): Promise<T> {
+    await this.afterStreaming();
+    if (this.closed || !this.connector.isOpen) await this.connect();
+    await this.afterStreaming();
+    let expired = false;
+    const request = this.core.request<T>(
+      method,
+      { ...params, [streamed.field]: STREAM_MARK },
+      { limitMs: timeoutMs, onExpire: () => (expired = true) },
+    );
+    const mark = JSON.stringify(STREAM_MARK);
+    const at = request.frame.indexOf(mark);
+    const head = `${request.frame.slice(0, at)}"${JSON.stringify(streamed.prefix).slice(1, -1)}`;
+    const tail = `"${request.frame.slice(at + mark.length)}`;
+    const sending = (async () => {
+      await this.connector.sendFragment(head, false);
+      for await (const piece of streamed.pieces) {
+        if (expired) throw new Error(this.core.policy.timeoutText(method));
+        await this.connector.sendFragment(piece, false);
+      }
+      await this.connector.sendFragment(tail, true);
+    })();
+    const gate = sending.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.streaming = gate;
+    try {
+      await sending;
+    } catch (error) {
+      // A message cut off midway leaves the socket unusable: a fresh one follows.
+      this.connector.close();
+      this.core.fail(request.id, error);
+    } finally {
+      if (this.streaming === gate) this.streaming = null;
+    }
+    return request.promise;
+  }
+
+  private async afterStreaming(): Promise<void> {
+    while (this.streaming) await this.streaming;
   }
 
   /**
@@ -137,14 +208,20 @@ export class EngineClient {
     });
   }
 
-  /** Closes the socket for good; no reconnection follows. */
+  /**
+   * Closes the socket for good; no reconnection follows. Calls and turns still waiting fail at once
+   * with "Engine client closed": nobody is left to take their answers, and their timers go with them.
+   */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer !== null) {
       this.timers.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
     }
     this.connector.close();
+    this.core.failAll(CLOSED_TEXT);
+    for (const turn of this.turns.all()) this.endTurn(turn, new RpcError(CLOSED_TEXT, 'closed'));
   }
 
   private onSocketClosed(): void {

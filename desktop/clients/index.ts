@@ -7,6 +7,7 @@ export {
   ENGINE_RECONNECT_DELAY_MS,
   type EngineClientLog,
   type EngineClientOptions,
+  type StreamedParam,
 } from './engineClient';
 export {
   LocalHermesClient,

@@ -23,6 +23,14 @@ export const wsSocketFactory: SocketFactory = (url, handlers) => {
       if (socket.readyState !== WebSocket.OPEN) throw new Error('Engine WebSocket is not open');
       socket.send(text);
     },
+    sendFragment: (text, fin) =>
+      new Promise<void>((resolve, reject) => {
+        if (socket.readyState !== WebSocket.OPEN) {
+          reject(new Error('Engine WebSocket is not open'));
+          return;
+        }
+        socket.send(text, { fin, binary: false }, (error) => (error ? reject(error) : resolve()));
+      }),
     close: () => {
       // A socket still opening cannot close cleanly; drop it.
       if (socket.readyState === WebSocket.CONNECTING) socket.terminate();

@@ -40,6 +40,8 @@ export interface ShellSettings {
    * the engine's own limit (about 5 s). Unset means 2 s.
    */
   engineIdleMs: number | undefined;
+  /** The Bale Bot API's base address; unset means Bale's own. HTTPS only, except http on the loopback. */
+  baleApiUrl: string | undefined;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -84,6 +86,7 @@ export function readSettings(env: Env, runningInElectron: boolean): ShellSetting
     statusLines: truthy(env.KASPO_STATUS_LINES),
     debugPort: parsePort(env.KASPO_DEBUG_PORT),
     engineIdleMs: parseWhole(env.KASPO_ENGINE_IDLE_MS, 60_000) || undefined,
+    baleApiUrl: nonEmpty(env.KASPO_BALE_API_URL),
     installerUrls: {
       ...(nonEmpty(env.KASPO_INSTALLER_URL_PS1) ? { powershell: nonEmpty(env.KASPO_INSTALLER_URL_PS1) } : {}),
       ...(nonEmpty(env.KASPO_INSTALLER_URL_SH) ? { shell: nonEmpty(env.KASPO_INSTALLER_URL_SH) } : {}),

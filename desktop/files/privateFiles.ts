@@ -38,6 +38,19 @@ async function finalTarget(file: string): Promise<string> {
   }
 }
 
+function finalTargetSync(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** The temporary name a rewrite of `target` uses beside it. */
+function tempName(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
 export interface ReplaceOptions {
   /** Mode of the file when it does not exist yet; 600 unless given. */
   newFileMode?: number;
@@ -63,10 +76,7 @@ export async function replaceFile(
   } catch {
     // A new file.
   }
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+  const temp = tempName(target);
   try {
     // Made with the final mode at once (the wider default never exists), then set exactly, as the
     // process's umask may have narrowed it.
@@ -76,5 +86,82 @@ export async function replaceFile(
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * `replaceFile` done at once and made durable: the new content is flushed to the disk before it takes
+ * the file's place, so a crash or a power cut leaves the old content or the new. For small state files
+ * whose every write must be on record before the program acts on it.
+ */
+export function replaceFileSync(file: string, data: string | Uint8Array, options: ReplaceOptions = {}): void {
+  if (options.makeFolder) makePrivateDir(path.dirname(file));
+  const target = finalTargetSync(file);
+  let mode = options.newFileMode ?? PRIVATE_FILE_MODE;
+  try {
+    mode = fs.statSync(target).mode & 0o7777;
+  } catch {
+    // A new file.
+  }
+  const temp = tempName(target);
+  try {
+    const fd = fs.openSync(temp, 'wx', mode & 0o777);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Removes the temporary files a rewrite of `file` left behind when the program was killed during it. */
+export function removeRewriteLeftovers(file: string): void {
+  const target = finalTargetSync(file);
+  const dir = path.dirname(target);
+  const prefix = `.${path.basename(target)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names)
+    if (name.startsWith(prefix) && /^[0-9a-f]{8}\.tmp$/.test(name.slice(prefix.length)))
+      fs.rmSync(path.join(dir, name), { force: true });
+}
+
+/**
+ * A JSON file's content; undefined when it is missing. A file that cannot be read or parsed is set
+ * aside as `<name>.corrupt` (replacing an older one) so that the next write does not destroy what may
+ * still be recovered by hand, and reads as missing.
+ */
+export function readJsonFileSync(file: string): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    setAside(file);
+    return undefined;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    setAside(file);
+    return undefined;
+  }
+}
+
+function setAside(file: string): void {
+  try {
+    fs.renameSync(file, `${file}.corrupt`);
+  } catch {
+    // Nothing more can be done; the next write replaces it.
   }
 }

@@ -56,6 +56,7 @@ describe('readSettings', () => {
       statusLines: false,
       debugPort: undefined,
       engineIdleMs: undefined,
+      baleApiUrl: undefined,
       installerUrls: {},
       updates: { url: undefined, checkUnpackaged: false, platform: undefined },
     });
@@ -77,6 +78,7 @@ describe('readSettings', () => {
         KASPO_CHECK_UPDATES: '1',
         KASPO_UPDATE_PLATFORM: 'Darwin',
         KASPO_ENGINE_IDLE_MS: '1500',
+        KASPO_BALE_API_URL: ' http://127.0.0.1:8081 ',
       },
       true,
     );
@@ -89,6 +91,7 @@ describe('readSettings', () => {
       statusLines: true,
       debugPort: 0,
       engineIdleMs: 1500,
+      baleApiUrl: 'http://127.0.0.1:8081',
       installerUrls: { shell: 'https://example.org/install.sh' },
       updates: { url: 'https://127.0.0.1:8443/feed/', checkUnpackaged: true, platform: 'darwin' },
     });

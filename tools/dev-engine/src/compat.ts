@@ -56,6 +56,8 @@ export interface EngineRelease {
   envProviderPrimary: boolean;
   /** The provider id of OpenAI's API key in `GET /api/env` and its label. */
   openAiProvider: { id: string; label: string };
+  /** The order of `GET /api/messaging/platforms` (of the platforms this engine plays). */
+  messagingPlatformOrder: readonly string[];
 }
 
 export const CURRENT_RELEASE: EngineRelease = {
@@ -73,6 +75,7 @@ export const CURRENT_RELEASE: EngineRelease = {
   missingRoutes: new Set(),
   envProviderPrimary: true,
   openAiProvider: { id: 'openai', label: 'OpenAI' },
+  messagingPlatformOrder: ['telegram', 'whatsapp', 'discord'],
 };
 
 /** Release 0.19, as recorded in the captured traffic and tried against the app. */
@@ -108,6 +111,8 @@ const RELEASE_0_19: EngineRelease = {
   ]),
   envProviderPrimary: false,
   openAiProvider: { id: 'openai-api', label: 'OpenAI API' },
+  // The recorded list has Discord (and a dozen more) before WhatsApp.
+  messagingPlatformOrder: ['telegram', 'discord', 'whatsapp'],
 };
 
 const OLDER_RELEASES: readonly EngineRelease[] = [RELEASE_0_19];

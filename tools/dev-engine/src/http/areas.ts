@@ -4,6 +4,7 @@ import { registerEnv } from './env';
 import { registerFiles } from './files';
 import { registerLearning } from './learning';
 import { registerMcp } from './mcp';
+import { registerMessaging } from './messaging';
 import { registerModel } from './model';
 import { registerProfiles } from './profiles';
 import { registerProviders } from './providers';
@@ -26,4 +27,5 @@ export function registerHttpAreas(router: Router): void {
   registerMcp(router);
   registerToolsets(router);
   registerLearning(router);
+  registerMessaging(router);
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseDataUrl } from '../home/dataurl';
 import { saveImage, saveUnique } from '../home/uploads';
+import { parseDirectives } from '../model/directives';
 import { HttpError } from './errors';
 import { fileEntry, writeUploadedFile } from './files';
 import { multipartBoundary, parseMultipart } from './multipart';
@@ -8,6 +9,22 @@ import type { Router } from './router';
 import { asObject, Fields } from './validate';
 
 export const FIXED_TRANSCRIPT = 'این متن آزمایشی رونویسی صدا است.';
+
+/** What the engine answers when it has no speech-to-text provider (its own words). */
+export const NO_STT_PROVIDER =
+  'No STT provider available. Install faster-whisper for free local transcription, configure HERMES_LOCAL_STT_COMMAND or install a local whisper CLI, set GROQ_API_KEY for free Groq Whisper, set MISTRAL_API_KEY for Mistral Voxtral Transcribe, configure xAI OAuth or set XAI_API_KEY for xAI Grok STT, set ELEVENLABS_API_KEY for ElevenLabs Scribe, or set VOICE_TOOLS_OPENAI_KEY or OPENAI_API_KEY for the OpenAI Whisper API.';
+
+/**
+ * The transcript of an audio upload: a `[[dev:transcript text="…"]]` written into its bytes gives that
+ * text, `[[dev:transcript fail]]` the engine's refusal; any other audio the fixed text.
+ */
+function transcriptOf(audio: Buffer): string {
+  const directive = parseDirectives(audio.toString('latin1')).find((d) => d.name === 'transcript');
+  if (!directive) return FIXED_TRANSCRIPT;
+  if ('fail' in directive.args) throw new HttpError(400, NO_STT_PROVIDER);
+  // The bytes were read one by one; the text in them is UTF-8.
+  return Buffer.from(directive.args.text ?? '', 'latin1').toString('utf8');
+}
 
 const IMAGE_TYPES = new Set([
   'image/png',
@@ -58,7 +75,7 @@ export function registerAttachments(router: Router): void {
     if (!parsed) throw new HttpError(400, 'Upload payload must be a data URL');
     if (!isAudioType(mimeType ?? parsed.mimeType)) throw new HttpError(400, 'Upload payload must be audio');
     if (parsed.data.length === 0) throw new HttpError(400, 'Audio payload is empty');
-    return { ok: true, transcript: FIXED_TRANSCRIPT, provider: 'dev' };
+    return { ok: true, transcript: transcriptOf(parsed.data), provider: 'dev' };
   });
 
   // JSON `{path, data_url, overwrite?}` writes to a chosen path; a form with one `file` field lands in `uploads/`.

@@ -5,7 +5,8 @@ export interface Directive {
 }
 
 const DIRECTIVE = /\[\[dev:([a-z][a-z-]*)([^\]]*)\]\]/g;
-const ARG = /([a-z_]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|(\S+))/g;
+// `key=value`, or a bare `flag` (its value is empty).
+const ARG = /([a-z_]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|(\S+)))?/g;
 
 export function parseDirectives(text: string): Directive[] {
   const found: Directive[] = [];

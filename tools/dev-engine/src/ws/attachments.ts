@@ -48,9 +48,22 @@ async function imageAttachBytes(call: RpcCall): Promise<unknown> {
   const compact = content.replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length === 0)
     throw new RpcError(4003, 'invalid base64 content');
-  const file = await saveImage(call.engine.settings.home, filename, Buffer.from(compact, 'base64'));
+  const bytes = Buffer.from(compact, 'base64');
+  if (!looksLikeImage(bytes)) throw new RpcError(4003, 'content is not a supported image');
+  const file = await saveImage(call.engine.settings.home, filename, bytes);
   live.pendingImages.push(file);
   return { attached: true, path: file, name: path.basename(file), count: live.pendingImages.length };
+}
+
+/** The signature of an image format the engine reads (PNG, JPEG, GIF, WebP, BMP, HEIC/HEIF). */
+export function looksLikeImage(bytes: Buffer): boolean {
+  const ascii = (start: number, end: number) => bytes.subarray(start, end).toString('latin1');
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true;
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return true;
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return true;
+  if (ascii(0, 2) === 'BM' && bytes.length >= 26) return true;
+  return ascii(4, 8) === 'ftyp' && ['heic', 'heix', 'hevc', 'heif', 'mif1', 'msf1'].includes(ascii(8, 12));
 }
 
 async function fileAttach(call: RpcCall): Promise<unknown> {
