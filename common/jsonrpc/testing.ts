@@ -58,10 +58,36 @@ export class ScriptedSocket implements RpcSocket {
     private readonly handlers: SocketHandlers,
   ) {}
 
+  /** Fragments of the message being sent in pieces; a whole one joins `sent`. */
+  readonly fragments: string[] = [];
+  /** A frame was sent while a message in pieces was unfinished (the peer would glue them). */
+  interleaved = false;
+  /** Fails the fragment with this number (from 0 over the socket's life). */
+  failFragment: number | null = null;
+  private fragmentCount = 0;
+  private held: (() => void)[] = [];
+  holdFragments = false;
+
   send(text: string): void {
     if (this.closed) throw new Error('socket closed');
     if (this.failSends) throw new Error('send failed');
+    if (this.fragments.length > 0) this.interleaved = true;
     this.sent.push(text);
+  }
+
+  sendFragment(text: string, fin: boolean): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('socket closed'));
+    const number = this.fragmentCount++;
+    if (number === this.failFragment) return Promise.reject(new Error('fragment failed'));
+    this.fragments.push(text);
+    if (fin) this.sent.push(this.fragments.splice(0).join(''));
+    if (!this.holdFragments) return Promise.resolve();
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  /** Lets the fragments held so far go out. */
+  releaseFragments(): void {
+    for (const resolve of this.held.splice(0)) resolve();
   }
 
   /** The client closes: the close notification follows at once. */

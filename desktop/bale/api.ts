@@ -47,6 +47,11 @@ export class BaleRequestError extends Error {
   }
 }
 
+/** A failure of the caller's own reading of a download; it passes through as it is. */
+class ReadFailure {
+  constructor(readonly reason: unknown) {}
+}
+
 export interface RequestLimits {
   signal?: AbortSignal | undefined;
   limitMs: number;
@@ -122,9 +127,14 @@ export class BaleApi {
     read: (response: Response, signal: AbortSignal) => Promise<T>,
   ): Promise<T> {
     const relative = filePath.replace(/^\/+/, '');
-    return this.withLimit('file download', limits, async (signal) =>
-      read(await this.request(`/file/bot${token}/${relative}`, signal), signal),
-    );
+    return this.withLimit('file download', limits, async (signal) => {
+      const response = await this.request(`/file/bot${token}/${relative}`, signal);
+      try {
+        return await read(response, signal);
+      } catch (error) {
+        throw new ReadFailure(error);
+      }
+    });
   }
 
   private request(pathPart: string, signal: AbortSignal, body?: unknown): Promise<Response> {
@@ -156,6 +166,7 @@ export class BaleApi {
     try {
       return await work(controller.signal);
     } catch (error) {
+      if (error instanceof ReadFailure && !timedOut && !controller.signal.aborted) throw error.reason;
       if (timedOut)
         throw new BaleRequestError(`Bale ${what} got no answer within ${limits.limitMs / 1000} s`, false, {
           cause: error,

@@ -14,7 +14,9 @@ import {
   POLL_REQUEST_LIMIT_MS,
   POLL_TIMEOUT_S,
   RETRY_AFTER_CAP_S,
+  SEND_RETRY_DELAYS_MS,
   STALE_MARGIN_S,
+  TYPING_INTERVAL_MS,
 } from './constants';
 import { consoleSink, gatewayLog, type GatewayLog, type LogSink } from './log';
 import { clearMediaFolder } from './media';
@@ -49,6 +51,9 @@ export interface GatewayIntervals {
   failedPollPauseMs: number;
   typingMs: number;
   sendRetryDelaysMs: readonly number[];
+  /** Time limit of a long poll (it holds up to 25 s) and of any other Bale call. */
+  pollLimitMs: number;
+  requestLimitMs: number;
 }
 
 export interface BaleGatewayHandle {
@@ -79,8 +84,10 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
     configCheckMs: CONFIG_CHECK_INTERVAL_MS,
     refusedPollPauseMs: PAUSE_AFTER_REFUSED_POLL_MS,
     failedPollPauseMs: PAUSE_AFTER_FAILED_POLL_MS,
-    typingMs: 4000,
-    sendRetryDelaysMs: [1000, 2000, 4000],
+    typingMs: TYPING_INTERVAL_MS,
+    sendRetryDelaysMs: SEND_RETRY_DELAYS_MS,
+    pollLimitMs: POLL_REQUEST_LIMIT_MS,
+    requestLimitMs: BALE_REQUEST_LIMIT_MS,
     ...options.intervals,
   };
   const redactor = new Redactor();
@@ -125,6 +132,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
     isStopped: () => stopped,
     typingIntervalMs: intervals.typingMs,
     retryDelaysMs: intervals.sendRetryDelaysMs,
+    requestLimitMs: intervals.requestLimitMs,
   };
 
   function enqueue(bot: BotToken, entry: PendingEntry, task: () => Promise<void>): void {
@@ -179,7 +187,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
 
   async function checkBot(bot: BotToken, signal: AbortSignal): Promise<void> {
     try {
-      const answer = await api.call(bot.token, 'getMe', undefined, { signal, limitMs: BALE_REQUEST_LIMIT_MS });
+      const answer = await api.call(bot.token, 'getMe', undefined, { signal, limitMs: intervals.requestLimitMs });
       const result = answer.body?.result;
       if (answerKind(answer) === 'ok' && isRecord(result)) {
         const username = typeof result.username === 'string' ? result.username : '';
@@ -207,7 +215,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
     while (going()) {
       let answer;
       try {
-        answer = await api.call(bot.token, 'getUpdates', { offset, timeout: POLL_TIMEOUT_S }, { signal, limitMs: POLL_REQUEST_LIMIT_MS });
+        answer = await api.call(bot.token, 'getUpdates', { offset, timeout: POLL_TIMEOUT_S }, { signal, limitMs: intervals.pollLimitMs });
       } catch {
         if (!going()) break;
         await pause(timers, intervals.failedPollPauseMs, signal);

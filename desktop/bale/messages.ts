@@ -60,7 +60,7 @@ function startTyping(ctx: MessageContext, bot: BotToken, chatId: number | string
   const send = () => {
     if (stopped || ctx.signal.aborted) return;
     void ctx.api
-      .call(bot.token, 'sendChatAction', { chat_id: chatId, action: 'typing' }, { signal: ctx.signal, limitMs: BALE_REQUEST_LIMIT_MS })
+      .call(bot.token, 'sendChatAction', { chat_id: chatId, action: 'typing' }, { signal: ctx.signal, limitMs: ctx.requestLimitMs ?? BALE_REQUEST_LIMIT_MS })
       .catch(() => undefined);
     timer = ctx.timers.setTimeout(send, ctx.typingIntervalMs ?? TYPING_INTERVAL_MS);
   };

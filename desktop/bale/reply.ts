@@ -18,6 +18,8 @@ export interface ReplyContext {
   /** Aborted when the gateway stops. */
   signal: AbortSignal;
   retryDelaysMs?: readonly number[];
+  /** Time limit of one Bale call. */
+  requestLimitMs?: number;
 }
 
 type SendOutcome = { sent: true } | { sent: false; markdownRefused: boolean; reason: string };
@@ -29,7 +31,7 @@ async function sendWithRetries(ctx: ReplyContext, token: string, body: Record<st
     let wait: number;
     let reason: string;
     try {
-      const answer = await ctx.api.call(token, 'sendMessage', body, { signal: ctx.signal, limitMs: BALE_REQUEST_LIMIT_MS });
+      const answer = await ctx.api.call(token, 'sendMessage', body, { signal: ctx.signal, limitMs: ctx.requestLimitMs ?? BALE_REQUEST_LIMIT_MS });
       const kind = answerKind(answer);
       if (kind === 'ok') return { sent: true };
       reason = refusalText(answer);

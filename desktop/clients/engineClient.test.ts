@@ -93,6 +93,62 @@ describe('EngineClient', () => {
     expect(await settle(client.call('x'))).toEqual({ error: 'Engine client closed' });
   });
 
+  it('fails waiting calls and turns at once when closed', async () => {
+    const { sockets, client, timers } = setup();
+    await open(sockets, client);
+    const call = settle(client.call('session.create'));
+    const turn = settle(client.executeTurn('s1', 'سلام'));
+    await flush();
+    client.close();
+    expect(await call).toEqual({ error: 'Engine client closed' });
+    expect(await turn).toEqual({ error: 'Engine client closed' });
+    expect(timers.pendingDelays()).toEqual([]);
+  });
+
+  it('sends a streamed parameter as one message in fragments, other frames after its last one', async () => {
+    const { sockets, client } = setup();
+    await open(sockets, client);
+    const socket = sockets.last;
+    socket.holdFragments = true;
+    async function* pieces() {
+      yield 'AAAA';
+      yield 'BBBB';
+    }
+    const attach = settle(
+      client.callStreamed('file.attach', { session_id: 's1', name: 'a "b".txt' }, { field: 'data_url', prefix: 'data:text/plain;base64,', pieces: pieces() }),
+    );
+    await flush();
+    const other = settle(client.call('session.usage', { session_id: 's1' }));
+    for (let i = 0; i < 4; i++) {
+      await flush();
+      socket.releaseFragments();
+    }
+    await flush();
+    expect(socket.interleaved).toBe(false);
+    const [streamed, later] = socket.sentFrames();
+    expect(streamed).toMatchObject({
+      method: 'file.attach',
+      params: { session_id: 's1', name: 'a "b".txt', data_url: 'data:text/plain;base64,AAAABBBB' },
+    });
+    expect(later).toMatchObject({ method: 'session.usage' });
+    socket.receive({ jsonrpc: '2.0', id: streamed!.id, result: { name: 'a.txt' } });
+    socket.receive({ jsonrpc: '2.0', id: later!.id, result: {} });
+    expect(await attach).toEqual({ ok: { name: 'a.txt' } });
+    expect(await other).toEqual({ ok: {} });
+  });
+
+  it('fails a streamed call whose fragment cannot go out, and leaves that socket', async () => {
+    const { sockets, client } = setup();
+    await open(sockets, client);
+    sockets.last.failFragment = 1;
+    async function* pieces() {
+      yield 'AAAA';
+    }
+    const attach = await settle(client.callStreamed('image.attach_bytes', { session_id: 's1' }, { field: 'content_base64', prefix: '', pieces: pieces() }));
+    expect(attach).toEqual({ error: 'fragment failed' });
+    expect(sockets.last.closed).toBe(true);
+  });
+
   it('collects a recorded turn of the real engine', async () => {
     const { sockets, client } = setup();
     await open(sockets, client);
