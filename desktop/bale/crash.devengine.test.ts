@@ -13,7 +13,7 @@ import { EngineClient, engineRequest } from '../clients';
 import { startDevEngine, type DevEngine } from '../../tools/dev-engine/src/testing';
 import { startFakeBale, type FakeBale } from '../../tools/fake-bale';
 import { BALE_TEXTS } from './constants';
-import { waitFor } from './rig.testing';
+import { waitFor } from '../../tools/testing/baleRig';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');

@@ -4,11 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { FileSource } from '../../tools/fake-bale';
 import { startConnectProxy, startSocks5Proxy, type TestProxy } from '../../tools/testing/proxies';
 import { BALE_TEXTS } from './constants';
 import { MEDIA_TEXTS } from './media';
 import { tokenKey } from './secrets';
-import { BOT_TOKEN, startRig, waitFor, type Rig, type RigOptions } from './rig.testing';
+import { BOT_TOKEN, startRig, waitFor, type Rig, type RigOptions } from '../../tools/testing/baleRig';
 
 const rigs: Rig[] = [];
 const proxies: TestProxy[] = [];
@@ -243,7 +244,7 @@ describe('files sent to the bot', () => {
     expect(mediaLeft(r)).toEqual([]);
   }, 60_000);
 
-  it.each([
+  it.each<[string, FileSource, number | undefined]>([
     ['by the size in the message', { size: big + 1 }, big + 1],
     ['by the size getFile gives', { size: big + 1 }, undefined],
     ['by the length of the download', { size: big + 1, reportedSize: null }, undefined],

@@ -16,3 +16,4 @@ export {
 } from './capabilities';
 export { BrowserSection, readBrowserToolset, followBrowserDownload, BROWSER_TEXTS } from './browser';
 export { checkProxyUrl, checkEnvValue, PROXY_URL_ERROR, MULTILINE_ERROR } from './proxy';
+export { MessagingChannelsSection } from './messaging';

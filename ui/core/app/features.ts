@@ -1,7 +1,13 @@
 import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from 'lucide-react';
 import { ChatView } from '../chat-screen';
 import { CHAT_VIEW, PENDING_PAGE, type Feature } from '../navigation';
-import { AssistantsSection, BrowserSection, CapabilitiesSection, SettingsPage } from '../../settings';
+import {
+  AssistantsSection,
+  BrowserSection,
+  CapabilitiesSection,
+  MessagingChannelsSection,
+  SettingsPage,
+} from '../../settings';
 import { MemoryView } from './MemoryView';
 import { OutputsView } from './OutputsView';
 
@@ -26,7 +32,7 @@ export const FEATURES: readonly Feature[] = [
   { id: 'assistants', label: 'دستیارها', settings: { body: AssistantsSection } },
   { id: 'capabilities', label: 'ویژگی\u200Cهای تکمیلی', settings: { body: CapabilitiesSection } },
   { id: 'browser', label: 'مرور وب', settings: { body: BrowserSection } },
-  { id: 'messaging', label: 'کانال\u200Cهای پیام\u200Cرسان', settings: {} },
+  { id: 'messaging', label: 'کانال\u200Cهای پیام\u200Cرسان', settings: { body: MessagingChannelsSection } },
   { id: 'settings', label: 'تنظیمات', icon: Settings, page: SettingsPage, inSidebar: true },
 ];
 

@@ -6,6 +6,7 @@ import { MULTILINE_ERROR, PROXY_URL_ERROR } from '../proxy';
 import { CAPABILITY_TEXTS, missingFieldText } from './CapabilityCard';
 import { CapabilitiesSection } from './CapabilitiesSection';
 import { capabilityState } from './state';
+import { BALE_CAPABILITY } from '../messaging';
 
 afterEach(() => {
   cleanup();
@@ -13,24 +14,7 @@ afterEach(() => {
 });
 
 const DIGIKALA = CAPABILITY_CATALOG[0]!;
-const BALE: CapabilityRecord = {
-  id: 'bale',
-  title: 'پیام\u200Cرسان بله',
-  description: 'گفتگوی دوطرفه با دستیار.',
-  example: 'از بله به بات پیام بدهید',
-  package: 'bale-mcp',
-  proxyKey: 'BALE_MCP_PROXY',
-  fields: [
-    {
-      key: 'BALE_BOT_TOKEN',
-      label: 'توکن بات بله',
-      hint: 'از @botfather در بله بگیرید.',
-      required: true,
-      secret: true,
-    },
-    { key: 'BALE_ALLOWED_CHATS', label: 'گفتگوهای مجاز', required: false, secret: false },
-  ],
-};
+const BALE = BALE_CAPABILITY;
 
 interface Server {
   command: string;

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { engineRequest } from '../clients';
-import { startDevEngine, type DevEngine } from '../../tools/dev-engine/src/testing';
-import { startFakeBale, type FakeBale, type FakeBaleOptions } from '../../tools/fake-bale';
-import { startBaleGateway, type BaleGatewayHandle, type BaleGatewayOptions } from './gateway';
+import { engineRequest } from '../../desktop/clients';
+import { startDevEngine, type DevEngine } from '../dev-engine/src/testing';
+import { startFakeBale, type FakeBale, type FakeBaleOptions } from '../fake-bale';
+import { startBaleGateway, type BaleGatewayHandle, type BaleGatewayOptions } from '../../desktop/bale';
 
 export const BOT_TOKEN = '123456789:AAbbCCdd-eeFF_ggHH';
 
