@@ -16,6 +16,7 @@ export const CHAT_SUITE = [
   'e2e/ui/canvas.e2e.ts',
   'e2e/ui/sandbox.e2e.ts',
   'e2e/ui/capabilities.e2e.ts',
+  'e2e/ui/messaging.e2e.ts',
   'e2e/ui/browserSettings.e2e.ts',
   'e2e/ui/browserView.e2e.ts',
   'e2e/ui/modelConnection.e2e.ts',

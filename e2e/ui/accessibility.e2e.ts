@@ -122,6 +122,15 @@ describe('accessibility', () => {
     await browserCard.getByRole('button', { name: /گردش در سایت/ }).click();
     await browserCard.getByRole('checkbox').waitFor();
     await check('settings with the browser card open');
+    const messaging = page.getByRole('region', { name: 'کانال\u200Cهای پیام\u200Cرسان' });
+    const telegram = messaging.getByRole('article', { name: 'تلگرام' });
+    await telegram.getByRole('button', { name: /تلگرام/ }).click();
+    await telegram.getByRole('textbox', { name: 'آدرس سرور یا لینک پروکسی' }).fill('tg://proxy?server=1.2.3.4&port=443&secret=ee');
+    await telegram.getByRole('alert').waitFor();
+    const bale = messaging.getByRole('article', { name: 'پیام\u200Cرسان بله' });
+    await bale.getByRole('button', { name: /پیام\u200Cرسان بله/ }).click();
+    await bale.getByLabel(/توکن بات بله/).waitFor();
+    await check('settings with the messaging cards open');
 
     await ui.openView('گفتگو');
     await ui.lastAnswer().hover();
