@@ -16,6 +16,7 @@ import {
   unexpectedTraffic,
   type ExpectedAddress,
 } from '../../tools/testing/networkTrace';
+import { startFakeBale, type FakeBale } from '../../tools/fake-bale';
 import { startUpdateFeed } from '../../tools/update-feed';
 
 /**
@@ -34,6 +35,9 @@ interface TracedRun {
   }>;
   use?: (page: Page) => Promise<void>;
 }
+
+const BALE_TOKEN = '4040:traced-bale-token';
+let bale: FakeBale | undefined;
 
 const RUNS: TracedRun[] = [
   { name: 'every outside service off' },
@@ -60,6 +64,34 @@ const RUNS: TracedRun[] = [
       expect(await page.evaluate(() => window.kaspoDesktop?.updates.getState())).toMatchObject({
         status: 'available',
       });
+    },
+  },
+  {
+    // The Bale gateway checks the token and long-polls, all at the fake, once the window saved a token.
+    name: 'the Bale gateway with a bot token, its API at the local fake',
+    async start() {
+      const fake = await startFakeBale({ bots: { [BALE_TOKEN]: { username: 'traced_bot', first_name: 'Traced' } } });
+      bale = fake;
+      return {
+        env: { KASPO_BALE_API_URL: fake.url },
+        expected: [{ address: '127.0.0.1', port: fake.port, why: 'the fake Bale Bot API' }],
+        stop: () => fake.close(),
+      };
+    },
+    async use(page) {
+      const card = page
+        .getByRole('region', { name: 'کانال\u200Cهای پیام\u200Cرسان' })
+        .getByRole('article', { name: 'پیام\u200Cرسان بله' });
+      await card.getByRole('button', { name: /پیام\u200Cرسان بله/ }).click();
+      await card.getByLabel(/توکن بات بله/).fill(BALE_TOKEN);
+      await card.getByRole('button', { name: 'ذخیره و فعال\u200Cسازی' }).click();
+      const { messageId } = bale!.pushMessage(BALE_TOKEN, { chat: { id: 5 }, from: { id: 5 }, text: 'سلام' });
+      await expect
+        .poll(() => bale!.sent().some((m) => m.reply_to_message_id === messageId), {
+          timeout: TRACED_WAIT_MS,
+          interval: 200,
+        })
+        .toBe(true);
     },
   },
 ];

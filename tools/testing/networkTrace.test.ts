@@ -62,6 +62,11 @@ describe('reading a network trace', () => {
     ]);
   });
 
+  it('forgets where a socket was connected once its number belongs to a local stream', () => {
+    const reused = LINES.unixSend.replace('sendmsg(12<', 'sendmsg(24<');
+    expect(parseThreadTrace(3, [LINES.routeProbe, reused].join('\n')).map((call) => call.call)).toEqual(['connect']);
+  });
+
   const app: ExpectedAddress[] = [
     { address: '127.0.0.1', port: 47821, why: 'the bridge' },
     { address: '127.0.0.1', port: 41165, why: 'the engine' },

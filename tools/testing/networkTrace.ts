@@ -109,6 +109,9 @@ export function parseThreadTrace(thread: number, text: string): NetworkCall[] {
     const descriptor = parseDescriptor(match[3]);
     const explicit = explicitAddress(line);
     if (explicit === 'non-ip') continue;
+    // A descriptor that is no internet socket any more was closed and its number taken again (a route
+    // probe's UDP socket, then a local stream): what the old socket was connected to no longer holds.
+    if (match[3] !== undefined && descriptor.protocol === 'other') connected.delete(fd);
     if (call === 'connect' && explicit) connected.set(fd, explicit);
     const to = explicit ?? descriptor.peer ?? connected.get(fd) ?? null;
     if (!to && descriptor.protocol === 'other') continue;
