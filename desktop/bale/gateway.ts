@@ -22,6 +22,7 @@ import { consoleSink, gatewayLog, type GatewayLog, type LogSink } from './log';
 import { clearMediaFolder } from './media';
 import { answerInterrupted, handleMessage, type BotToken, type MessageContext } from './messages';
 import { proxyChoice } from './proxy';
+import { ChatQueues } from './queues';
 import { chatKey, isRecord, readUpdate } from './records';
 import { Redactor, tokenKey } from './secrets';
 import { SETTING_KEYS, engineSettings, type SettingsSource } from './settings';
@@ -101,9 +102,6 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
   let currentToken: string | null = null;
   let pollAbort: AbortController | null = null;
   let polling: Promise<void> | null = null;
-  const queues = new Map<string, Promise<void>>();
-  // Messages queued or being handled, so that a loop starting again for the same token skips them.
-  const inFlight = new Set<string>();
 
   const proxies = proxyChoice((url, error) =>
     log.warn(`Proxy ${url} cannot be used; Bale requests go directly:`, redactor.message(error)),
@@ -135,32 +133,15 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
     requestLimitMs: intervals.requestLimitMs,
   };
 
-  function enqueue(bot: BotToken, entry: PendingEntry, task: () => Promise<void>): void {
-    const id = `${bot.key}:${entry.update_id}`;
-    if (inFlight.has(id)) return;
-    inFlight.add(id);
-    const chat = chatKey(entry.message);
-    const run = async () => {
-      try {
-        await task();
-      } catch (error) {
-        log.error(`Chat ${chat} error:`, redactor.message(error));
-      } finally {
-        inFlight.delete(id);
-      }
-    };
-    const tail = (queues.get(chat) ?? Promise.resolve()).then(run);
-    queues.set(chat, tail);
-    void tail.then(() => {
-      if (queues.get(chat) === tail) queues.delete(chat);
-    });
-  }
+  const queues = new ChatQueues(
+    (task) => (task.interrupted ? answerInterrupted(ctx, task.bot, task.entry) : handleMessage(ctx, task.bot, task.entry)),
+    (chat, error) => log.error(`Chat ${chat} error:`, redactor.message(error)),
+  );
 
   /** The messages of the last run that were not answered: unstarted ones are handled, started ones told. */
   function replay(bot: BotToken): void {
     for (const entry of store.pendingOf(bot.key)) {
-      if (entry.started) enqueue(bot, entry, () => answerInterrupted(ctx, bot, entry));
-      else enqueue(bot, entry, () => handleMessage(ctx, bot, entry));
+      queues.add(chatKey(entry.message), { bot, entry, interrupted: entry.started === true });
     }
   }
 
@@ -181,7 +162,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
       admitted.push({ update_id: update.updateId, message });
     }
     store.take(bot.key, next, admitted);
-    for (const entry of admitted) enqueue(bot, entry, () => handleMessage(ctx, bot, entry));
+    for (const entry of admitted) queues.add(chatKey(entry.message), { bot, entry, interrupted: false });
     return next;
   }
 
@@ -322,7 +303,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
       pollAbort?.abort();
       client.close();
       await polling;
-      await Promise.all([...queues.values()]);
+      await queues.idle();
       await proxies.close();
     },
   };

@@ -21,7 +21,7 @@ export const TRANSCRIBE_LIMIT_MS = 90_000;
 export const ATTACH_LIMIT_MS = 90_000;
 export const MEDIA_FOLDER = 'bale-media';
 /** Bytes read from the file for one piece of base64 (a multiple of 3, so the pieces join cleanly). */
-const PIECE_BYTES = 3 * 64 * 1024;
+const PIECE_BYTES = 3 * 16 * 1024;
 
 export const MEDIA_TEXTS = {
   tooLarge: 'حجم فایل ارسالی بیش از حد مجاز (۲۰ مگابایت) است.',

@@ -20,6 +20,7 @@ const MODES = [
     openAi: 'openai',
     ranged: { status: 206, body: 'abcd' },
     browserWithBackendOff: false,
+    platforms: ['telegram', 'whatsapp', 'discord'],
   },
   {
     mode: '0.19',
@@ -36,6 +37,7 @@ const MODES = [
     openAi: 'openai-api',
     ranged: { status: 200, body: 'abcdefghij' },
     browserWithBackendOff: true,
+    platforms: ['telegram', 'discord', 'whatsapp'],
   },
 ] as const;
 
@@ -185,6 +187,11 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
     >;
     expect(env.OPENAI_API_KEY?.provider).toBe(row.openAi);
     expect('provider_primary' in (env.OPENROUTER_API_KEY ?? {})).toBe(row.providerPrimary);
+  });
+
+  it('lists the messaging platforms in the order of the release', async () => {
+    const list = await http(engine.url, 'GET', '/api/messaging/platforms', { token: engine.token });
+    expect((list.body as { platforms: { id: string }[] }).platforms.map((p) => p.id)).toEqual(row.platforms);
   });
 
   it('starts a fresh home with the browser toolset as the release does', async () => {
