@@ -134,7 +134,11 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
   };
 
   const queues = new ChatQueues(
-    (task) => (task.interrupted ? answerInterrupted(ctx, task.bot, task.entry) : handleMessage(ctx, task.bot, task.entry)),
+    async (task) => {
+      // Once stopped, what is still queued stays in the file for the next start.
+      if (stopped) return;
+      await (task.interrupted ? answerInterrupted(ctx, task.bot, task.entry) : handleMessage(ctx, task.bot, task.entry));
+    },
     (chat, error) => log.error(`Chat ${chat} error:`, redactor.message(error)),
   );
 
@@ -202,6 +206,9 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
         await pause(timers, intervals.failedPollPauseMs, signal);
         continue;
       }
+      // An answer that arrives as the loop is told to end is not taken: it is not confirmed either, so
+      // Bale gives it again to the next loop (and a gateway that stopped writes nothing more).
+      if (!going()) break;
       const body = answer.body;
       if (body === null) {
         // An answer that is not Bale's (a proxy's error page): as a network failure.

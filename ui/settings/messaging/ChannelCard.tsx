@@ -1,5 +1,4 @@
 import { useEffect, useId, useState } from 'react';
-import { ChevronDown } from 'lucide-react';
 import {
   deleteEnv,
   isEnvSet,
@@ -9,6 +8,7 @@ import {
   type MessagingPlatform,
 } from '../../core/api';
 import { Button, Spinner, Switch, TextInput } from '../../core/controls';
+import { CardToggle } from '../CardToggle';
 import { checkEnvValue, checkProxyUrl } from '../proxy';
 import { CHANNEL_TEXTS, TELEGRAM_PROXY_KEY, channelStatus, shownFields } from './channels';
 import { ProxyEditor } from './ProxyEditor';
@@ -110,19 +110,13 @@ export function ChannelCard({ channel, onChange }: ChannelCardProps) {
   return (
     <article className="k-capability k-channel" aria-label={texts.title}>
       <div className="k-capability__head">
-        <button
-          type="button"
-          className="k-capability__toggle"
-          aria-expanded={open}
-          aria-controls={bodyId}
-          onClick={() => setOpen((o) => !o)}
-        >
-          <span className="k-capability__title">
-            {texts.title}
-            <ChevronDown size={16} aria-hidden="true" className={`k-capability__arrow${open ? ' is-open' : ''}`} />
-          </span>
-          <span className="k-capability__description">{texts.hint}</span>
-        </button>
+        <CardToggle
+          title={texts.title}
+          line={texts.hint}
+          expanded={open}
+          bodyId={bodyId}
+          onToggle={() => setOpen((o) => !o)}
+        />
         <span className={`k-channel__status is-${status.tone}`}>{status.text}</span>
         <Switch
           isSelected={channel.enabled}
