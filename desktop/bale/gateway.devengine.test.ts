@@ -9,6 +9,7 @@ import { startConnectProxy, startSocks5Proxy, type TestProxy } from '../../tools
 import { BALE_TEXTS } from './constants';
 import { MEDIA_TEXTS } from './media';
 import { tokenKey } from './secrets';
+import type { SettingsSource } from './settings';
 import { BOT_TOKEN, startRig, waitFor, type Rig, type RigOptions } from '../../tools/testing/baleRig';
 
 const rigs: Rig[] = [];
@@ -330,3 +331,56 @@ async function promptsOf(r: Rig, stored: string | undefined): Promise<string[]> 
     client.close();
   }
 }
+
+describe('settings the gateway cannot read', () => {
+  /** The engine's settings as a script: values by key, a key that fails, and how many reads run at once. */
+  function scripted(values: Record<string, string>) {
+    const failing = new Set<string>();
+    const state = { running: 0, most: 0, delayMs: 0 };
+    const source: SettingsSource = {
+      async read(key) {
+        state.running++;
+        state.most = Math.max(state.most, state.running);
+        try {
+          await new Promise((resolve) => setTimeout(resolve, state.delayMs));
+          if (failing.has(key)) throw new Error('engine unreachable');
+          return values[key] ?? '';
+        } finally {
+          state.running--;
+        }
+      },
+      capabilityOn: async () => true,
+    };
+    return { source, failing, state, values };
+  }
+
+  it('never polls before every setting was read once, and keeps the allow list it read when a read fails', async () => {
+    const r = await rig();
+    const settings = scripted({ BALE_BOT_TOKEN: BOT_TOKEN, BALE_ALLOWED_CHATS: '12345', BALE_MCP_PROXY: '' });
+    settings.failing.add('BALE_ALLOWED_CHATS');
+    await r.start({ settings: settings.source });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(r.bale.requests()).toEqual([]);
+
+    settings.failing.clear();
+    await waitFor(() => r.bale.polling() === 1, 'a poll once the list was read');
+    settings.failing.add('BALE_ALLOWED_CHATS');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const stranger = r.bale.pushMessage(BOT_TOKEN, { chat: { id: 77 }, from: { id: 77 }, text: 'سلام' });
+    const listed = r.bale.pushMessage(BOT_TOKEN, { chat: { id: 12345 }, from: { id: 1 }, text: 'سلام' });
+    await reply(r, listed.messageId);
+    expect(repliesTo(r, stranger.messageId)).toEqual([]);
+    expect(r.log()).toContain('Ignoring message from unauthorized chat: 77');
+  });
+
+  it('lets a slow check finish before the next one starts', async () => {
+    const r = await rig();
+    const settings = scripted({ BALE_BOT_TOKEN: BOT_TOKEN });
+    settings.state.delayMs = 400;
+    await r.start({ settings: settings.source, intervals: { configCheckMs: 50 } });
+    await waitFor(() => r.bale.polling() === 1, 'the poll');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // One check reads its three settings side by side; no second check overlaps it.
+    expect(settings.state.most).toBe(3);
+  });
+});

@@ -9,6 +9,8 @@ import { readUpdate, senderName, type BaleMessage } from './records';
 import { Redactor, tokenKey } from './secrets';
 import { splitMessage } from './split';
 import { GatewayStore } from './state';
+import { engineSettings } from './settings';
+import { EngineRequestError } from '../clients';
 
 describe('splitMessage', () => {
   const spaced = (n: number) => Array.from({ length: n }, (_, i) => (i % 10 === 9 ? ' ' : 'a')).join('');
@@ -247,5 +249,33 @@ describe('the state files', () => {
     expect(store.session('1')).toBe('stored-1');
     expect(failures).toEqual(['bale-sessions.json']);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('reading the settings from the engine', () => {
+  const answering = (answer: unknown | Error) => async () => {
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  it.each([
+    [{ key: 'BALE_BOT_TOKEN', value: ' 1:a ' }, '1:a'],
+    [new EngineRequestError('BALE_BOT_TOKEN not found in .env', 404), ''],
+  ])('reads %j as %j', async (answer, value) => {
+    await expect(engineSettings(1, 't', answering(answer)).read('BALE_BOT_TOKEN')).resolves.toBe(value);
+  });
+
+  it.each([[new EngineRequestError('boom', 500)], [new Error('ECONNREFUSED')]])('keeps %s a failure, not an empty value', async (error) => {
+    await expect(engineSettings(1, 't', answering(error)).read('BALE_ALLOWED_CHATS')).rejects.toThrow();
+  });
+
+  it.each([
+    ['listed on', { servers: [{ name: 'bale', enabled: true }] }, true],
+    ['listed off', { servers: [{ name: 'bale', enabled: false }] }, false],
+    ['not listed', { servers: [{ name: 'digikala', enabled: false }] }, true],
+    ['an error status', new EngineRequestError('HTTP 500', 500), true],
+    ['no answer', new Error('ECONNREFUSED'), false],
+    ['an unreadable answer', { detail: '<html>' }, false],
+  ])('counts the capability %s as %s', async (_name, answer, on) => {
+    await expect(engineSettings(1, 't', answering(answer)).capabilityOn()).resolves.toBe(on);
   });
 });
