@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { CapabilityRecord } from '../../../common/capabilities';
 import { Button, Spinner, Switch, TextInput } from '../../core/controls';
 import { CardToggle } from '../CardToggle';
+import { CredentialField, CREDENTIAL_TEXTS } from '../CredentialField';
 import { checkEnvValue, checkProxyUrl } from '../proxy';
 import {
   readSetMarks,
@@ -26,10 +27,10 @@ export const CAPABILITY_TEXTS = {
   saved: 'ذخیره شد. برای اعمال، یک گفتگوی جدید باز کنید.',
   saveChanges: 'ذخیرهٔ تغییرات',
   saveAndEnable: 'ذخیره و فعال\u200Cسازی',
-  required: '· الزامی',
-  isSet: '· ثبت شده',
+  required: CREDENTIAL_TEXTS.required,
+  isSet: CREDENTIAL_TEXTS.isSet,
   optional: '· اختیاری',
-  setPlaceholder: '••••••••  (برای تغییر، مقدار تازه بنویسید)',
+  setPlaceholder: CREDENTIAL_TEXTS.setPlaceholder,
   proxyLabel: 'پروکسی خروجی',
   proxyPlaceholder: 'http://host:port یا socks5://host:port',
   proxyNote: 'فقط اگر این سرویس از شبکهٔ شما در دسترس نیست.',
@@ -218,27 +219,16 @@ export function CapabilityCard({ capability, state, onChange }: CapabilityCardPr
         <div className="k-capability__body" id={bodyId}>
           {capability.example ? <p className="k-capability__example">نمونه: «{capability.example}»</p> : null}
           {capability.fields.map((field) => (
-            <label key={field.key} className="k-capability__field">
-              <span className="k-capability__label">
-                {field.label}
-                {field.required ? (
-                  <span className="k-capability__tag"> {CAPABILITY_TEXTS.required}</span>
-                ) : null}
-                {isSet(field.key) ? (
-                  <span className="k-capability__tag"> {CAPABILITY_TEXTS.isSet}</span>
-                ) : null}
-              </span>
-              <TextInput
-                dir="ltr"
-                type={field.secret ? 'password' : 'text'}
-                autoComplete="off"
-                spellCheck={false}
-                value={typed[field.key] ?? ''}
-                placeholder={isSet(field.key) ? CAPABILITY_TEXTS.setPlaceholder : undefined}
-                onChange={(event) => setTyped((t) => ({ ...t, [field.key]: event.target.value }))}
-              />
-              {field.hint ? <span className="k-capability__hint">{field.hint}</span> : null}
-            </label>
+            <CredentialField
+              key={field.key}
+              label={field.label}
+              hint={field.hint}
+              required={field.required}
+              isSet={isSet(field.key)}
+              secret={field.secret}
+              value={typed[field.key] ?? ''}
+              onChange={(value) => setTyped((t) => ({ ...t, [field.key]: value }))}
+            />
           ))}
           <label className="k-capability__field">
             <span className="k-capability__label">

@@ -7,8 +7,9 @@ import {
   updateMessagingPlatform,
   type MessagingPlatform,
 } from '../../core/api';
-import { Button, Spinner, Switch, TextInput } from '../../core/controls';
+import { Button, Spinner, Switch } from '../../core/controls';
 import { CardToggle } from '../CardToggle';
+import { CredentialField } from '../CredentialField';
 import { checkEnvValue, checkProxyUrl } from '../proxy';
 import { CHANNEL_TEXTS, TELEGRAM_PROXY_KEY, channelStatus, shownFields } from './channels';
 import { ProxyEditor } from './ProxyEditor';
@@ -16,9 +17,6 @@ import { ProxyEditor } from './ProxyEditor';
 export const CHANNEL_CARD_TEXTS = {
   switchOn: 'فعال کردن',
   switchOff: 'غیرفعال کردن',
-  required: '· الزامی',
-  isSet: '· ثبت شده',
-  setPlaceholder: '••••••••  (برای تغییر، مقدار تازه بنویسید)',
   save: 'ذخیره',
   test: 'آزمایش اتصال',
   connected: 'اتصال برقرار است.',
@@ -135,23 +133,16 @@ export function ChannelCard({ channel, onChange }: ChannelCardProps) {
             </p>
           ) : null}
           {fields.map((field) => (
-            <label key={field.key} className="k-capability__field">
-              <span className="k-capability__label">
-                {field.label}
-                {field.required ? <span className="k-capability__tag"> {CHANNEL_CARD_TEXTS.required}</span> : null}
-                {field.isSet ? <span className="k-capability__tag"> {CHANNEL_CARD_TEXTS.isSet}</span> : null}
-              </span>
-              <TextInput
-                dir="ltr"
-                type={field.secret ? 'password' : 'text'}
-                autoComplete="off"
-                spellCheck={false}
-                value={typed[field.key] ?? ''}
-                placeholder={field.isSet ? CHANNEL_CARD_TEXTS.setPlaceholder : undefined}
-                onChange={(event) => setTyped((t) => ({ ...t, [field.key]: event.target.value }))}
-              />
-              {field.hint ? <span className="k-capability__hint">{field.hint}</span> : null}
-            </label>
+            <CredentialField
+              key={field.key}
+              label={field.label}
+              hint={field.hint}
+              required={field.required}
+              isSet={field.isSet}
+              secret={field.secret === true}
+              value={typed[field.key] ?? ''}
+              onChange={(value) => setTyped((t) => ({ ...t, [field.key]: value }))}
+            />
           ))}
           {isTelegram ? (
             <ProxyEditor
