@@ -68,6 +68,16 @@ interface Known {
   allowedChats?: string;
 }
 
+/** A proxy address as a log line may show it: scheme, host and port, never credentials. */
+function proxyOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return '(not an address)';
+  }
+}
+
 /** Starts the gateway; its first configuration check runs behind the returned handle. */
 export function startBaleGateway(options: BaleGatewayOptions): Promise<BaleGatewayHandle> {
   try {
@@ -104,7 +114,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
   let polling: Promise<void> | null = null;
 
   const proxies = proxyChoice((url, error) =>
-    log.warn(`Proxy ${url} cannot be used; Bale requests go directly:`, redactor.message(error)),
+    log.warn(`Proxy ${proxyOrigin(url)} cannot be used; Bale requests go directly:`, redactor.message(error)),
   );
   const api = new BaleApi({ baseUrl, dispatcher: () => proxies.dispatcher(known.proxy ?? ''), timers });
   const client = new EngineClient(options.enginePort, options.token, (message, ...details) => log.info(message, ...details));

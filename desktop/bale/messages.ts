@@ -4,12 +4,9 @@
 // is sent, so a restart answers every message taken from Bale once and never prompts the engine twice.
 
 import { rm } from 'node:fs/promises';
-import type { Timers } from '../../common/jsonrpc';
 import type { EngineClient } from '../clients';
 import { isAllowed } from './allowList';
-import type { BaleApi } from './api';
 import { BALE_REQUEST_LIMIT_MS, BALE_SOURCE, BALE_TEXTS, TYPING_INTERVAL_MS } from './constants';
-import type { GatewayLog } from './log';
 import {
   downloadBaleFile,
   extractBaleMedia,
@@ -23,19 +20,15 @@ import type { Redactor } from './secrets';
 import type { GatewayStore, PendingEntry } from './state';
 
 export interface MessageContext extends ReplyContext {
-  api: BaleApi;
   store: GatewayStore;
   client: EngineClient;
-  log: GatewayLog;
-  redactor: Redactor;
-  timers: Timers;
   now: () => number;
   dataDir: string;
   enginePort: number;
   engineToken: string;
   /** The allowed-chats text of the latest configuration check. */
   allowedChats: () => string;
-  /** The current proxy's dispatcher is chosen by `api` itself. */
+  /** The gateway was stopped: a failure from now on is no one's to answer. */
   isStopped: () => boolean;
   typingIntervalMs?: number;
 }
