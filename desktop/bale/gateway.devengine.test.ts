@@ -179,13 +179,14 @@ describe('the Bale gateway against the development engine', () => {
   });
 
   it('goes directly when the proxy address cannot be used, and says so once', async () => {
-    const r = await rig({ BALE_MCP_PROXY: 'ftp://127.0.0.1:21' });
+    const r = await rig({ BALE_MCP_PROXY: 'ftp://me:secret@127.0.0.1:2121' });
     await r.start();
     const first = r.bale.pushMessage(BOT_TOKEN, { chat: { id: 6 }, from: user, text: 'یک' });
     await reply(r, first.messageId);
     const second = r.bale.pushMessage(BOT_TOKEN, { chat: { id: 6 }, from: user, text: 'دو' });
     await reply(r, second.messageId);
-    expect(r.lines.filter((l) => l.includes('Proxy ftp://127.0.0.1:21 cannot be used'))).toHaveLength(1);
+    expect(r.lines.filter((l) => l.includes('Proxy ftp://127.0.0.1:2121 cannot be used'))).toHaveLength(1);
+    expect(r.log()).not.toContain('secret');
   });
 
   it('keeps the offset of each token when the token changes during a poll', async () => {

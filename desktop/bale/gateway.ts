@@ -122,6 +122,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
   clearMediaFolder(options.userDataDir);
   const store = new GatewayStore(options.userDataDir, (file, error) =>
     log.warn(`Could not save ${file}:`, redactor.message(error)),
+    { timers },
   );
 
   const ctx: MessageContext = {
@@ -160,7 +161,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
   }
 
   /** One `getUpdates` answer: the offset and the admitted messages go to the file first, then to the queues. */
-  function takeUpdates(bot: BotToken, offset: number, updates: unknown[], startS: number): number {
+  async function takeUpdates(bot: BotToken, offset: number, updates: unknown[], startS: number): Promise<number> {
     let next = offset;
     const admitted: PendingEntry[] = [];
     for (const raw of updates) {
@@ -175,7 +176,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
       }
       admitted.push({ update_id: update.updateId, message });
     }
-    store.take(bot.key, next, admitted);
+    await store.take(bot.key, next, admitted);
     for (const entry of admitted) queues.add(chatKey(entry.message), { bot, entry, interrupted: false });
     return next;
   }
@@ -226,7 +227,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
         continue;
       }
       if (body.ok === true && Array.isArray(body.result)) {
-        offset = takeUpdates(bot, offset, body.result, startS);
+        offset = await takeUpdates(bot, offset, body.result, startS);
         continue;
       }
       if (body.ok === false || answer.status >= 400) {
@@ -321,6 +322,7 @@ function createGateway(options: BaleGatewayOptions): BaleGatewayHandle {
       client.close();
       await polling;
       await queues.idle();
+      await store.close();
       await proxies.close();
     },
   };

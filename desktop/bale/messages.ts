@@ -77,7 +77,7 @@ async function chatSession(ctx: MessageContext, message: BaleMessage): Promise<s
       });
       const answer = isRecord(resumed) ? resumed : {};
       if (typeof answer.stored_session_id === 'string' && answer.stored_session_id !== '' && answer.stored_session_id !== stored)
-        ctx.store.setSession(chat, answer.stored_session_id);
+        await ctx.store.setSession(chat, answer.stored_session_id);
       if (typeof answer.session_id === 'string' && answer.session_id !== '') return answer.session_id;
     } catch (error) {
       ctx.log.warn(`Could not resume session ${stored}, creating a new one:`, errorMessage(ctx.redactor, error));
@@ -91,7 +91,7 @@ async function chatSession(ctx: MessageContext, message: BaleMessage): Promise<s
   const answer = isRecord(created) ? created : {};
   const runtime = typeof answer.session_id === 'string' ? answer.session_id : '';
   const storedId = typeof answer.stored_session_id === 'string' && answer.stored_session_id !== '' ? answer.stored_session_id : runtime;
-  if (storedId !== '') ctx.store.setSession(chat, storedId);
+  if (storedId !== '') await ctx.store.setSession(chat, storedId);
   if (runtime === '') throw new Error('session.create answered without a session id');
   return runtime;
 }
@@ -113,8 +113,8 @@ export async function handleMessage(ctx: MessageContext, bot: BotToken, entry: P
   const replyTo = replyTarget(message);
 
   if (!media && COMMANDS.has(text)) {
-    ctx.store.markStarted(bot.key, entry.update_id);
-    if (text !== '/start') ctx.store.dropSession(chatKey(message));
+    await ctx.store.markStarted(bot.key, entry.update_id);
+    if (text !== '/start') await ctx.store.dropSession(chatKey(message));
     try {
       await sendReply(ctx, bot.token, chatId, replyTo, text === '/start' ? BALE_TEXTS.greeting : BALE_TEXTS.newConversation);
     } catch {
@@ -143,12 +143,14 @@ export async function handleMessage(ctx: MessageContext, bot: BotToken, entry: P
       });
     }
     if (ctx.isStopped()) return;
-    ctx.store.markStarted(bot.key, entry.update_id);
+    // On the disk before the prompt goes out: after a crash it is never sent again.
+    await ctx.store.markStarted(bot.key, entry.update_id);
+    if (ctx.isStopped()) return;
     const answer = await ctx.client.executeTurn(sessionId, prompt);
     stopTyping();
     if (ctx.isStopped()) return;
     await sendReply(ctx, bot.token, chatId, replyTo, answer.trim() === '' ? BALE_TEXTS.emptyAnswer : answer);
-    done();
+    await done();
   } catch (error) {
     stopTyping();
     if (ctx.isStopped()) return;
@@ -158,7 +160,7 @@ export async function handleMessage(ctx: MessageContext, bot: BotToken, entry: P
     } catch {
       return;
     }
-    done();
+    await done();
   } finally {
     stopTyping();
     if (file) await rm(file.path, { force: true }).catch(() => undefined);
@@ -178,5 +180,5 @@ export async function answerInterrupted(ctx: MessageContext, bot: BotToken, entr
       return;
     }
   }
-  ctx.store.remove(bot.key, entry.update_id);
+  await ctx.store.remove(bot.key, entry.update_id);
 }

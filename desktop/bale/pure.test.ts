@@ -216,7 +216,7 @@ describe('the redactor', () => {
 describe('the state files', () => {
   const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kaspo-bale-state-'));
 
-  it('sets an unreadable file aside, removes leftovers of a killed write and keeps members it does not know', () => {
+  it('sets an unreadable file aside, removes leftovers of a killed write and keeps members it does not know', async () => {
     const dir = folder();
     fs.writeFileSync(path.join(dir, 'bale-sessions.json'), '{"1": "a"');
     fs.writeFileSync(path.join(dir, 'bale-state.json'), JSON.stringify({ offsets: { k: 5, bad: 'x', neg: -2 }, other: [1] }));
@@ -225,28 +225,32 @@ describe('the state files', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['bale-sessions.json.corrupt', 'bale-state.json']);
     expect(store.session('1')).toBeUndefined();
     expect([store.offset('k'), store.offset('bad'), store.offset('neg'), store.offset('none')]).toEqual([5, 0, 0, 0]);
-    store.take('k', 7, [{ update_id: 6, message: { chat: { id: 1 } } }]);
-    store.markStarted('k', 6);
+    await store.take('k', 7, [{ update_id: 6, message: { chat: { id: 1 } } }]);
+    await store.markStarted('k', 6);
     const written = JSON.parse(fs.readFileSync(path.join(dir, 'bale-state.json'), 'utf8')) as Record<string, unknown>;
     expect(written).toEqual({
       offsets: { k: 7, bad: 'x', neg: -2 },
       other: [1],
       pending: { k: [{ update_id: 6, message: { chat: { id: 1 } }, started: true }] },
     });
-    store.remove('k', 6);
+    await store.remove('k', 6);
     expect(new GatewayStore(dir, () => undefined).pendingOf('k')).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps going in memory when a file cannot be written', () => {
+  it('keeps going in memory when a file cannot be written, and writes it at close once it can', async () => {
     const dir = folder();
     // The data folder's place is taken by a file: nothing can be written inside it.
     const blocked = path.join(dir, 'data');
     fs.writeFileSync(blocked, '');
     const failures: string[] = [];
     const store = new GatewayStore(blocked, (file) => failures.push(path.basename(file)));
-    store.setSession('1', 'stored-1');
+    await store.setSession('1', 'stored-1');
     expect(store.session('1')).toBe('stored-1');
+    expect(failures).toEqual(['bale-sessions.json']);
+    fs.rmSync(blocked);
+    await store.close();
+    expect(JSON.parse(fs.readFileSync(path.join(blocked, 'bale-sessions.json'), 'utf8'))).toEqual({ '1': 'stored-1' });
     expect(failures).toEqual(['bale-sessions.json']);
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -3,10 +3,13 @@
 // messages taken from Bale but not answered yet (`pending`), so that a restart neither loses a message
 // whose update Bale has forgotten nor sends a prompt to the engine twice.
 //
-// Both are written whole and at once (flushed to disk before the gateway goes on), each time they change.
+// Both are written whole each time they change, flushed to the disk; a change that the gateway acts on is
+// awaited until its write has ended (changes made meanwhile share the next write). A failed write is
+// logged, the gateway goes on with the state in memory, and the write is tried again behind it.
 
 import path from 'node:path';
-import { readJsonFileSync, removeRewriteLeftovers, replaceFileSync } from '../files/privateFiles';
+import { CoalescingWriter, type CoalescingWriterOptions } from '../files/coalescingWriter';
+import { readJsonFileSync, removeRewriteLeftovers } from '../files/privateFiles';
 import { isRecord, type BaleMessage } from './records';
 
 export const SESSIONS_FILE = 'bale-sessions.json';
@@ -45,13 +48,29 @@ export class GatewayStore {
   private state: Record<string, unknown> = {};
   private offsets: Record<string, unknown> = {};
   private readonly pending = new Map<string, PendingEntry[]>();
+  private readonly sessionsWriter: CoalescingWriter;
+  private readonly stateWriter: CoalescingWriter;
 
   constructor(
     dataDir: string,
-    private readonly onWriteFailure: (file: string, error: unknown) => void,
+    onWriteFailure: (file: string, error: unknown) => void,
+    writerOptions: CoalescingWriterOptions = {},
   ) {
     this.sessionsFile = path.join(dataDir, SESSIONS_FILE);
     this.stateFile = path.join(dataDir, STATE_FILE);
+    const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+    this.sessionsWriter = new CoalescingWriter(
+      this.sessionsFile,
+      () => json(Object.fromEntries(this.sessions)),
+      (error) => onWriteFailure(this.sessionsFile, error),
+      writerOptions,
+    );
+    this.stateWriter = new CoalescingWriter(
+      this.stateFile,
+      () => json(this.stateContent()),
+      (error) => onWriteFailure(this.stateFile, error),
+      writerOptions,
+    );
     removeRewriteLeftovers(this.sessionsFile);
     removeRewriteLeftovers(this.stateFile);
 
@@ -78,15 +97,15 @@ export class GatewayStore {
     return this.sessions.get(chat);
   }
 
-  setSession(chat: string, storedId: string): void {
-    if (this.sessions.get(chat) === storedId) return;
+  setSession(chat: string, storedId: string): Promise<void> {
+    if (this.sessions.get(chat) === storedId) return Promise.resolve();
     this.sessions.set(chat, storedId);
-    this.writeSessions();
+    return this.sessionsWriter.save();
   }
 
-  dropSession(chat: string): void {
-    if (!this.sessions.delete(chat)) return;
-    this.writeSessions();
+  dropSession(chat: string): Promise<void> {
+    if (!this.sessions.delete(chat)) return Promise.resolve();
+    return this.sessionsWriter.save();
   }
 
   // Offsets and pending messages, by token key.
@@ -102,51 +121,43 @@ export class GatewayStore {
   }
 
   /** One poll answer: the new offset and the messages it brought, in one write. */
-  take(key: string, offset: number, entries: readonly PendingEntry[]): void {
+  take(key: string, offset: number, entries: readonly PendingEntry[]): Promise<void> {
     const list = this.pending.get(key) ?? [];
     const known = new Set(list.map((e) => e.update_id));
     for (const entry of entries) if (!known.has(entry.update_id)) list.push(entry);
     if (list.length > 0) this.pending.set(key, list);
     const changed = offset !== this.offset(key) || entries.length > 0;
     this.offsets[key] = offset;
-    if (changed) this.writeState();
+    return changed ? this.stateWriter.save() : Promise.resolve();
   }
 
-  markStarted(key: string, updateId: number): void {
+  markStarted(key: string, updateId: number): Promise<void> {
     const entry = this.pending.get(key)?.find((e) => e.update_id === updateId);
-    if (!entry || entry.started) return;
+    if (!entry || entry.started) return Promise.resolve();
     entry.started = true;
-    this.writeState();
+    return this.stateWriter.save();
   }
 
-  remove(key: string, updateId: number): void {
+  remove(key: string, updateId: number): Promise<void> {
     const list = this.pending.get(key);
     const index = list?.findIndex((e) => e.update_id === updateId) ?? -1;
-    if (!list || index < 0) return;
+    if (!list || index < 0) return Promise.resolve();
     list.splice(index, 1);
     if (list.length === 0) this.pending.delete(key);
-    this.writeState();
+    return this.stateWriter.save();
   }
 
-  private writeSessions(): void {
-    this.write(this.sessionsFile, Object.fromEntries(this.sessions));
+  /** Ends the writes: settles once every change so far is on the disk, or its last attempt was reported. */
+  async close(): Promise<void> {
+    await Promise.all([this.sessionsWriter.close(), this.stateWriter.close()]);
   }
 
-  private writeState(): void {
+  /** The state file as of now: what was read, with the offsets and the pending messages. A failed write leaves it in memory. */
+  private stateContent(): Record<string, unknown> {
     const pending: Record<string, PendingEntry[]> = {};
     for (const [key, list] of this.pending) pending[key] = list;
     const rest = { ...this.state };
     delete rest.pending;
-    this.state = { ...rest, offsets: this.offsets, ...(this.pending.size > 0 ? { pending } : {}) };
-    this.write(this.stateFile, this.state);
-  }
-
-  private write(file: string, value: unknown): void {
-    try {
-      replaceFileSync(file, `${JSON.stringify(value, null, 2)}\n`, { makeFolder: true });
-    } catch (error) {
-      // The state stays in memory; the next change tries again.
-      this.onWriteFailure(file, error);
-    }
+    return { ...rest, offsets: this.offsets, ...(this.pending.size > 0 ? { pending } : {}) };
   }
 }

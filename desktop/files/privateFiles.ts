@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { chmod, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, open, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Read, write and enter for the user alone. Windows ignores modes; its folders follow their parent. */
@@ -56,6 +56,11 @@ export interface ReplaceOptions {
   newFileMode?: number;
   /** Makes the file's folder (for the user alone) when it is missing. */
   makeFolder?: boolean;
+  /**
+   * Flushes the new content to the disk before it takes the file's place, so that a crash or a power
+   * cut leaves the old content or the new, never an empty file: for state the program acts on.
+   */
+  durable?: boolean;
 }
 
 /**
@@ -80,42 +85,22 @@ export async function replaceFile(
   try {
     // Made with the final mode at once (the wider default never exists), then set exactly, as the
     // process's umask may have narrowed it.
-    await writeFile(temp, data, { mode: mode & 0o777, flag: 'wx' });
-    await chmod(temp, mode);
+    if (options.durable) {
+      const handle = await open(temp, 'wx', mode & 0o777);
+      try {
+        await handle.writeFile(data);
+        await handle.chmod(mode);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } else {
+      await writeFile(temp, data, { mode: mode & 0o777, flag: 'wx' });
+      await chmod(temp, mode);
+    }
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
-/**
- * `replaceFile` done at once and made durable: the new content is flushed to the disk before it takes
- * the file's place, so a crash or a power cut leaves the old content or the new. For small state files
- * whose every write must be on record before the program acts on it.
- */
-export function replaceFileSync(file: string, data: string | Uint8Array, options: ReplaceOptions = {}): void {
-  if (options.makeFolder) makePrivateDir(path.dirname(file));
-  const target = finalTargetSync(file);
-  let mode = options.newFileMode ?? PRIVATE_FILE_MODE;
-  try {
-    mode = fs.statSync(target).mode & 0o7777;
-  } catch {
-    // A new file.
-  }
-  const temp = tempName(target);
-  try {
-    const fd = fs.openSync(temp, 'wx', mode & 0o777);
-    try {
-      fs.writeFileSync(fd, data);
-      fs.fchmodSync(fd, mode);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, target);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
     throw error;
   }
 }
