@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSource } from '../../tools/fake-bale';
 import { startConnectProxy, startSocks5Proxy, type TestProxy } from '../../tools/testing/proxies';
 import { BALE_TEXTS } from './constants';
@@ -242,8 +242,8 @@ describe('files sent to the bot', () => {
     });
     const answer = await reply(r, messageId);
     expect(answer.text).toContain('گزارش.pdf');
-    // The download is gone once its message ended.
-    expect(mediaLeft(r)).toEqual([]);
+    // The download is gone once its message has ended (just after its reply went out).
+    await vi.waitFor(() => expect(mediaLeft(r)).toEqual([]));
   }, 60_000);
 
   it.each<[string, FileSource, number | undefined]>([
@@ -265,7 +265,7 @@ describe('files sent to the bot', () => {
     expect(r.bale.requests().filter((q) => q.method === 'file')).toHaveLength(announced ? 0 : source.reportedSize === null ? 1 : 0);
     const stored = JSON.parse(fs.readFileSync(path.join(r.dataDir, 'bale-sessions.json'), 'utf8')) as Record<string, string>;
     expect(await promptsOf(r, stored['8'])).toEqual([]);
-    expect(mediaLeft(r)).toEqual([]);
+    await vi.waitFor(() => expect(mediaLeft(r)).toEqual([]));
   }, 60_000);
 
   it('hands a voice note to the engine as its transcript, and attaches it when transcription fails', async () => {
