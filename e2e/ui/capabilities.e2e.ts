@@ -55,7 +55,8 @@ const envFile = () => {
 describe('capabilities settings', () => {
   it('shows the six capabilities off and switches one on with only the switch', async () => {
     const page = await openSettings();
-    const switches = page.locator('.k-capabilities').getByRole('switch');
+    // The capabilities section's own cards: the messaging section below it has cards of the same kind.
+    const switches = page.getByRole('region', { name: 'ویژگی\u200Cهای تکمیلی' }).getByRole('switch');
     expect(await switches.count()).toBe(6);
     for (const one of await switches.all()) expect(await one.isChecked()).toBe(false);
     await screenshot(page, 'capabilities');
