@@ -3,6 +3,8 @@ import type { LiveSessions } from './sessions/live';
 import type { TurnMarkers } from './home/markers';
 import type { EngineRelease } from './compat';
 import type { BrowserPostSetup } from './browser/download';
+import type { RoomStore } from './rooms/store';
+import type { RoomDrivers } from './rooms/driver';
 
 export interface EngineSettings {
   /** The engine's data directory (`HERMES_HOME`). */
@@ -51,4 +53,8 @@ export interface Engine {
   stopping: AbortSignal;
   /** The browser runtime's download (the toolset's post-setup). */
   browserSetup: BrowserPostSetup;
+  /** Group-chat rooms and their logs. */
+  rooms: RoomStore;
+  /** The rooms' turn-taking. */
+  roomDrivers: RoomDrivers;
 }

@@ -16,6 +16,8 @@ import { DEFAULT_PROFILE } from './home/profiles';
 import { seedSoul } from './home/soul';
 import { TurnMarkers } from './home/markers';
 import { BrowserPostSetup } from './browser/download';
+import { RoomStore } from './rooms/store';
+import { RoomDrivers } from './rooms/driver';
 
 export interface EngineHandle {
   port: number;
@@ -38,6 +40,7 @@ export async function startEngine(
     await seedDemoMemory(settings.home);
   }
   const stopping = new AbortController();
+  const rooms = new RoomStore(settings.home, (line) => log.error(line));
   const engine: Engine = {
     stopping: stopping.signal,
     settings,
@@ -46,6 +49,8 @@ export async function startEngine(
     live: new LiveSessions(settings.reapMs, settings.release),
     markers: new TurnMarkers(settings.home),
     browserSetup: new BrowserPostSetup(settings.home, settings.browserUrl),
+    rooms,
+    roomDrivers: new RoomDrivers(settings, log, rooms),
   };
   const router = new Router(settings.release.missingRoutes);
   registerHttpAreas(router);
@@ -68,8 +73,9 @@ export async function startEngine(
     port: actualPort,
     async close() {
       stopping.abort();
+      engine.roomDrivers.stopAll();
       for (const live of engine.live.all()) live.turn?.controller.abort();
-      await Promise.all([...engine.live.all().map((l) => l.turn?.done), engine.browserSetup.stop()]);
+      await Promise.all([...engine.live.all().map((l) => l.turn?.done), engine.browserSetup.stop(), rooms.flush()]);
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();

@@ -12,6 +12,7 @@ const MODES = [
     payloadId: true,
     usageEvent: true,
     attach: 'known',
+    groups: 'known',
     cwdRightAfterTurn: 'ok',
     imageNote: false,
     mcpSource: 'config',
@@ -29,6 +30,7 @@ const MODES = [
     payloadId: false,
     usageEvent: false,
     attach: 'unknown',
+    groups: 'unknown',
     cwdRightAfterTurn: 'busy',
     imageNote: true,
     mcpSource: undefined,
@@ -108,8 +110,19 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
       session_id: created.session_id,
       path: '/nowhere',
     });
-    const groups = await client.request('groups.list', { include_disbanded: false });
-    expect(groups.error).toEqual({ code: -32601, message: 'unknown method: groups.list' });
+    for (const method of [
+      'groups.list',
+      'groups.create',
+      'groups.disband',
+      'groups.send',
+      'groups.log',
+      'groups.state',
+    ]) {
+      const answer = await client.request(method, { room_id: 'room-compat' });
+      if (row.groups === 'unknown')
+        expect(answer.error).toEqual({ code: -32601, message: `unknown method: ${method}` });
+      else expect(answer.error?.code).not.toBe(-32601);
+    }
     if (row.attach === 'unknown')
       expect(attach.error).toEqual({ code: -32601, message: 'unknown method: session.attach' });
     else expect(attach.error?.code).not.toBe(-32601);

@@ -1,4 +1,5 @@
 import { registerAttachmentMethods } from './attachments';
+import { registerGroupMethods } from './groups';
 import type { MethodTable } from './methods';
 import { registerSessionMethods } from './sessions';
 
@@ -6,4 +7,5 @@ import { registerSessionMethods } from './sessions';
 export function registerSocketMethods(methods: MethodTable): void {
   registerSessionMethods(methods);
   registerAttachmentMethods(methods);
+  registerGroupMethods(methods);
 }
