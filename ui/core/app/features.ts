@@ -10,6 +10,7 @@ import {
 } from '../../settings';
 import { MemoryView } from './MemoryView';
 import { OutputsView } from './OutputsView';
+import { GroupChatView } from './GroupChatView';
 
 /**
  * The feature table: every page, settings section and composer menu entry of the interface. The
@@ -26,7 +27,7 @@ export const FEATURES: readonly Feature[] = [
     id: 'groupchat',
     label: 'گفتگوی گروهی',
     icon: Users,
-    page: PENDING_PAGE,
+    page: GroupChatView,
     composerMenu: [{ id: 'groupchat', label: 'گفتگوی گروهی', icon: Users }],
   },
   { id: 'assistants', label: 'دستیارها', settings: { body: AssistantsSection } },

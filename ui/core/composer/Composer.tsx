@@ -1,14 +1,13 @@
 import { memo, useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { ArrowUp, BarChart3, FolderOpen, LayoutPanelLeft, Square, X, type LucideIcon } from 'lucide-react';
 import { useChatField, useChatStore } from '../chat';
-import { DialogTrigger, PopoverSurface, Pressable, Spinner, TextArea } from '../controls';
+import { DialogTrigger, PopoverSurface, Pressable, Spinner, TextArea, useAutoGrow } from '../controls';
 import { AttachmentChip } from './AttachmentChip';
 import { ComposerMenu } from './ComposerMenu';
 import { FolderPicker } from './FolderPicker';
 import { VoiceRecorder } from './VoiceRecorder';
 import { appendTranscript, composeMessage, composerPlaceholder, folderLabel } from './compose';
 import { useAttachments } from './useAttachments';
-import { useAutoGrow } from './useAutoGrow';
 import { useFileDrop } from './useFileDrop';
 
 /** A mode that is on, with its button to turn it off. */

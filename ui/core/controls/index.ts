@@ -6,6 +6,8 @@ export { Spinner, SPINNER_LABEL } from './Spinner';
 export { Switch, type SwitchProps } from './Switch';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { useCopy } from './useCopy';
+export { useAutoGrow } from './useAutoGrow';
+export { Checkbox, type CheckboxProps } from './Checkbox';
 export { TimeAgo } from './TimeAgo';
 export { Tabs, TabList, Tab, TabPanel } from './Tabs';
 export {
