@@ -160,6 +160,24 @@ describe('accessibility', () => {
     await page.locator('.k-memory-node').first().click();
     await page.locator('.k-doc__text, .k-doc__error').first().waitFor();
     await check('a learned node open');
+
+    await ui.openView('گفتگو');
+    await ui.menu('گفتگوی گروهی');
+    const rooms = page.getByRole('navigation', { name: 'گفتگوهای گروهی' });
+    await rooms.getByText('گفتگویی نیست.').waitFor();
+    await check('group chat page');
+    await rooms.getByRole('button', { name: 'گفتگوی جدید' }).click();
+    const newRoom = page.getByRole('dialog', { name: 'گفتگوی گروهی جدید' });
+    await newRoom.getByText('دستیار فروش').click();
+    await newRoom.getByText('دستیار حقوقی').click();
+    await check('new group chat dialog');
+    await newRoom.getByRole('button', { name: 'ساخت گفتگو' }).click();
+    await newRoom.waitFor({ state: 'detached' });
+    const input = page.getByRole('textbox', { name: 'پیام برای همهٔ اعضای اتاق…' });
+    await input.fill('سلام به همه');
+    await input.press('Enter');
+    await page.locator('.k-room-line__author').nth(1).waitFor({ timeout: 15_000 });
+    await check('group chat room with answers');
   });
 
   it('walks the outputs page by keyboard: the tabs in reading order, then into the file list', async () => {
@@ -281,6 +299,50 @@ describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe('button: افزودن');
+  });
+
+  it('walks the group chat by keyboard: the new-room dialog, its boxes, then the room made', async () => {
+    const { page } = await openChat();
+    const plus = page.getByRole('button', { name: 'افزودن', exact: true });
+    await plus.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    await expect.poll(() => focused(page)).toBe('menuitem: گفتگوی گروهی');
+    await page.keyboard.press('Enter');
+    const opener = page
+      .getByRole('navigation', { name: 'گفتگوهای گروهی' })
+      .getByRole('button', { name: 'گفتگوی جدید' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'گفتگوی گروهی جدید' });
+    await dialog.waitFor();
+    await expect.poll(() => focused(page)).toBe('input: ');
+    await page.keyboard.type('Keyboard room');
+    // Past the close button's place in reading order: the name, then each assistant in turn.
+    await page.keyboard.press('Tab');
+    expect(await focusInside(page, '.k-new-room__bot')).toBe(true);
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await dialog.getByText('بات\u200Cها (2 از 6، حداقل 2)').waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: ساخت گفتگو');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('button: گفتگوی جدید');
+
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.type('Keyboard room');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('region', { name: 'Keyboard room' }).waitFor();
   });
 
   it('keeps the keyboard inside the folder dialog and the delete confirmation, and gives it back on Escape', async () => {
