@@ -49,7 +49,7 @@ const classified = (source: string, message: string): ClassifiedError => ({
 });
 
 /** A store over fake room calls and a timer queue the test runs by hand. */
-function setup(overrides: Partial<Record<keyof RoomClient, unknown>> = {}) {
+function setup() {
   const timers: { run: () => void; ms: number }[] = [];
   const client = {
     listRooms: vi.fn(async () => [ROOM_A, ROOM_B]),
@@ -62,7 +62,6 @@ function setup(overrides: Partial<Record<keyof RoomClient, unknown>> = {}) {
     send: vi.fn(async () => undefined),
     readLog: vi.fn(async (): Promise<RoomLog> => ({ events: [], cursor: 0, hasMore: false })),
     roomState: vi.fn(async (): Promise<RoomState> => ({ room: null, working: false, blocked: false })),
-    ...overrides,
   };
   const classify = vi.fn<ClassifyErrorFn>((failure, area) =>
     classified(area, failure instanceof Error ? failure.message : String(failure)),
@@ -180,7 +179,12 @@ describe('makeClientId', () => {
 
 describe('RoomClient', () => {
   it('makes one member per assistant, in order, named by its title', async () => {
-    const call = vi.fn(async () => ({ room: { room_id: 'room-1', name: 'n', members: [] } }));
+    const call = vi.fn(
+      async (_method: string, _params?: Record<string, unknown>): Promise<never> =>
+        ({
+          room: { room_id: 'room-1', name: 'n', members: [] },
+        }) as never,
+    );
     const client = new RoomClient({ connect: vi.fn(), call }, (id) => (id === 'a' ? 'آ' : undefined));
     await client.createRoom('n', ['a', 'b'], 'room-1');
     expect(call).toHaveBeenCalledWith('groups.create', {
