@@ -36,15 +36,15 @@ function turnMs(plan: TurnPlan, deltaDelayMs: number): number {
   return plan.stallSeconds * 1000 + tools + delay * (plan.thinking.length + plan.deltas.length);
 }
 
-/** Line `i` of a burst: a little Markdown of each common kind, different on every line. */
-export function burstLine(i: number): string {
+/** A burst line: a little Markdown of each common kind, titled by the sequence number it gets in the log. */
+export function burstLine(seq: number): string {
   return [
-    `### نکتهٔ ${i + 1}`,
+    `### نکتهٔ ${seq}`,
     '',
-    `- **مورد اول**: بررسی شمارهٔ ${i + 1} با \`کد-${i}\``,
-    `- مورد دوم، با [پیوند](https://example.invalid/${i}) و *تأکید*`,
+    `- **مورد اول**: بررسی شمارهٔ ${seq} با \`کد-${seq}\``,
+    `- مورد دوم، با [پیوند](https://example.invalid/${seq}) و *تأکید*`,
     '',
-    `کاسپو پاسخ آزمایشی می‌نویسد. این سطر ${i + 1} از یک گفتگوی بلند است.`,
+    `کاسپو پاسخ آزمایشی می‌نویسد. این سطر ${seq} از یک گفتگوی بلند است.`,
   ].join('\n');
 }
 
@@ -188,11 +188,12 @@ export class RoomDrivers {
       if (signal.aborted) throw new Stopped();
       const member = room.members[i % room.members.length];
       if (!member) return;
+      const seq = this.store.nextSeq(room);
       this.store.append(room, {
         event_id: `burst-${first}-${i}`,
         kind: 'message.member',
         actor: { kind: 'member', id: member.member_id },
-        payload: { text: burstLine(i), member_id: member.member_id },
+        payload: { text: burstLine(seq), member_id: member.member_id },
       });
     }
   }

@@ -88,9 +88,13 @@ export class RoomStore {
   }
 
   /** Adds an event at the end of the room's log, with the next sequence number, and stores the room. */
+  /** The sequence number the room's next event gets. */
+  nextSeq(room: StoredRoom): number {
+    return (room.events[room.events.length - 1]?.seq ?? 0) + 1;
+  }
+
   append(room: StoredRoom, event: Omit<RoomEvent, 'seq' | 'created_at'>): RoomEvent {
-    const last = room.events[room.events.length - 1];
-    const added: RoomEvent = { ...event, seq: (last?.seq ?? 0) + 1, created_at: Date.now() / 1000 };
+    const added: RoomEvent = { ...event, seq: this.nextSeq(room), created_at: Date.now() / 1000 };
     room.events.push(added);
     void this.save(room).catch((err: unknown) =>
       this.onWriteError(`Failed to store room ${room.room_id}: ${String(err)}`),
