@@ -1,5 +1,7 @@
 import {
   memo,
+  useDeferredValue,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -24,6 +26,9 @@ import {
 
 /** The tallest the input grows before it scrolls. */
 const MAX_INPUT_PX = 200;
+/** Lines drawn from the end of a long room; reaching the top of them draws as many earlier ones. */
+export const DRAWN_LINES = 150;
+const EARLIER = 'نمایش پیام\u200Cهای قبلی';
 
 /** How the room draws its lines' text: the chat's own bubbles, handed down by the frame. */
 export interface RoomBubbles {
@@ -137,11 +142,35 @@ export function RoomView({
   onDisband,
   onClose,
 }: RoomViewProps) {
+  // Many new lines at once (a long room opened) are drawn a slice at a time, between the page's other work,
+  // rather than in one long task; the input stays answered meanwhile.
+  const lines = useDeferredValue(messages);
+  // Only the last lines are drawn, so that a long room costs what a short one does; the earlier ones
+  // come as the reader reaches the top (the browser keeps the lines in view where they are).
+  const [drawn, setDrawn] = useState(DRAWN_LINES);
+  const hidden = Math.max(0, lines.length - drawn);
+  const hasEarlier = hidden > 0;
+  const shown = hasEarlier ? lines.slice(hidden) : lines;
   const scroller = useRef<HTMLDivElement>(null);
+  const earlier = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [messages, busy]);
+  }, [lines, busy]);
+  const showEarlier = () => setDrawn((n) => n + DRAWN_LINES);
+  useEffect(() => {
+    const root = scroller.current;
+    const mark = earlier.current;
+    if (!root || !mark || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) showEarlier();
+      },
+      { root },
+    );
+    observer.observe(mark);
+    return () => observer.disconnect();
+  }, [hasEarlier]);
   const name = room.name || ROOM_DEFAULT_NAME;
 
   return (
@@ -161,14 +190,19 @@ export function RoomView({
           <X size={16} aria-hidden />
         </IconButton>
       </header>
-      {messages.length === 0 && !busy ? (
+      {lines.length === 0 && !busy ? (
         <div className="k-messages k-messages--empty">
           <EmptyState title={ROOM_EMPTY_TITLE} hint={ROOM_EMPTY_HINT} />
         </div>
       ) : (
         <div className="k-messages k-room__lines" ref={scroller}>
           <div className="k-messages__inner">
-            {messages.map((line) => (
+            {hasEarlier ? (
+              <button type="button" ref={earlier} className="k-room__earlier" onClick={showEarlier}>
+                {EARLIER}
+              </button>
+            ) : null}
+            {shown.map((line) => (
               <Line key={line.id} line={line} bubbles={bubbles} />
             ))}
             {busy ? (

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { Bot } from '../assistants';
 import { NewRoomDialog } from './NewRoomDialog';
-import type { Room } from './records';
-import { RoomView, type RoomBubbles } from './RoomView';
+import type { Room, RoomMessage } from './records';
+import { DRAWN_LINES, RoomView, type RoomBubbles } from './RoomView';
 
 afterEach(cleanup);
 
@@ -19,12 +19,12 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function renderRoom(onSend: (text: string) => Promise<boolean>) {
+function renderRoom(onSend: (text: string) => Promise<boolean>, messages: RoomMessage[] = []) {
   render(
     <RoomView
       room={ROOM}
       memberNames="الف، ب"
-      messages={[]}
+      messages={messages}
       busy={false}
       sending={false}
       bubbles={BUBBLES}
@@ -65,6 +65,22 @@ describe('RoomView', () => {
     if (typedMeanwhile) fireEvent.change(field, { target: { value: typedMeanwhile } });
     await act(async () => answer.resolve(false));
     expect(field.value).toBe(after);
+  });
+
+  it('draws the last lines of a long room, and the earlier ones when asked', () => {
+    const lines = Array.from({ length: DRAWN_LINES + 30 }, (_, i): RoomMessage => ({
+      id: `e${i}`,
+      seq: i + 1,
+      role: 'member',
+      text: `پاسخ ${i}`,
+      authorName: 'الف',
+    }));
+    renderRoom(vi.fn(), lines);
+    expect(document.querySelectorAll('.answer')).toHaveLength(DRAWN_LINES);
+    expect(document.querySelector('.answer')?.textContent).toBe('پاسخ 30');
+    fireEvent.click(screen.getByRole('button', { name: 'نمایش پیام\u200Cهای قبلی' }));
+    expect(document.querySelectorAll('.answer')).toHaveLength(DRAWN_LINES + 30);
+    expect(screen.queryByRole('button', { name: 'نمایش پیام\u200Cهای قبلی' })).toBeNull();
   });
 });
 
