@@ -15,10 +15,14 @@ export function buildInterface(): void {
   if (r.status !== 0) throw new Error('interface build failed');
 }
 
+/** Functions handed to the page are compiled with name helpers that the page must provide. */
+export async function addNameHelper(page: Page): Promise<void> {
+  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+}
+
 /** Installs `instrument` before the interface loads (as `beforeLoad` of `openApp`). */
 export async function instrumentPage(page: Page): Promise<void> {
-  // Functions handed to the page are compiled with name helpers that the page must provide.
-  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await addNameHelper(page);
   await page.addInitScript(instrument);
 }
 
