@@ -4,7 +4,7 @@ import { NO_DATA_DIRECTORY, resetEngineDataPath } from '../../core/api';
 import { BUILT_IN_BOTS } from './builtins';
 import { findBot } from './findBot';
 import { newBotId } from './ids';
-import { PROFILE_DEFAULTS, setModelConnectionCopier } from './profile';
+import { PROFILE_DEFAULTS, carryModelConnection, setModelConnectionCopier } from './profile';
 import { resetAssistantFileState, useAssistantStore } from './store';
 import { parseBotsFile, serializeBotsFile } from './storeFile';
 import type { Bot } from './types';
@@ -46,6 +46,27 @@ describe('built-in assistants', () => {
       expect(bot.systemPrompt).toMatch(/\nاصول کار:\n(- .+\n)+\nلحن: .+$/);
     }
     expect(useAssistantStore.getState().bots).toEqual(BUILT_IN_BOTS);
+  });
+});
+
+describe('carryModelConnection', () => {
+  it.each([
+    ['not connected', { DRAVLEN_MODEL_CONNECTED: { is_set: false } }, [[null, 'bot-x']]],
+    ['connected', { DRAVLEN_MODEL_CONNECTED: { is_set: true } }, []],
+    ['unreadable', null, []],
+  ])('copies the general connection into an assistant only when it is %s', async (_name, env, copied) => {
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).includes('/api/env')
+        ? new Response(JSON.stringify(env ?? { detail: 'down' }), { status: env ? 200 : 502 })
+        : engine.fetch(input, init),
+    );
+    const copies: [string | null, string][] = [];
+    setModelConnectionCopier(async (source, target) => {
+      copies.push([source, target]);
+      throw new Error('no connection to copy');
+    });
+    await expect(carryModelConnection('bot-x')).resolves.toBeUndefined();
+    expect(copies).toEqual(copied);
   });
 });
 

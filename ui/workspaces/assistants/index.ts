@@ -14,6 +14,7 @@ export { parseBotsFile, serializeBotsFile, readBotsFile, writeBotsFile } from '.
 export {
   PROFILE_DEFAULTS,
   prepareBotProfile,
+  carryModelConnection,
   setModelConnectionCopier,
   type ModelConnectionCopier,
   type ModelConnectionCopy,

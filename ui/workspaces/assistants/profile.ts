@@ -2,6 +2,7 @@ import {
   createProfile,
   deleteProfile,
   listProfiles,
+  needsModelConnection,
   setProfileDescription,
   setProfileSoul,
   setReasoningEffort,
@@ -47,6 +48,19 @@ export async function prepareBotProfile(bot: Pick<Bot, 'id' | 'title' | 'systemP
   }
   try {
     await copyModelConnection(null, bot.id);
+  } catch {
+    // The user can still connect a model to this assistant by hand.
+  }
+}
+
+/**
+ * Gives an assistant that has no model connected the general assistant's connection, as its profile got
+ * when it was made; one made before the general assistant was connected gets it now. Best effort: an
+ * assistant still without a model says so when it is asked something.
+ */
+export async function carryModelConnection(botId: string): Promise<void> {
+  try {
+    if (await needsModelConnection(botId)) await copyModelConnection(null, botId);
   } catch {
     // The user can still connect a model to this assistant by hand.
   }

@@ -67,9 +67,11 @@ function setup() {
     classified(area, failure instanceof Error ? failure.message : String(failure)),
   );
   const engineVersion = vi.fn(async () => '0.19.0');
+  const prepareMember = vi.fn(async (_id: string) => undefined);
   const deps: GroupChatDeps = {
     client: () => client,
     bots: () => BUILT_IN_BOTS,
+    prepareMember,
     classify,
     engineVersion,
     timers: {
@@ -93,7 +95,7 @@ function setup() {
     await vi.waitFor(() => expect(timers.length + (store.getState().unsupported ? 1 : 0)).toBeGreaterThan(0));
     return next.ms;
   };
-  return { store, client, classify, engineVersion, timers, tick };
+  return { store, client, classify, engineVersion, prepareMember, timers, tick };
 }
 
 describe('roomEventToMessage', () => {
@@ -334,14 +336,16 @@ describe('useGroupChatStore', () => {
     expect(classify).not.toHaveBeenCalled();
   });
 
-  it('creates once for two presses in one tick, then reloads and opens the new room', async () => {
-    const { store, client } = setup();
+  it('creates once for two presses in one tick, its assistants readied first, then reloads and opens the new room', async () => {
+    const { store, client, prepareMember } = setup();
     client.listRooms.mockResolvedValueOnce([ROOM_A, { ...ROOM_A, roomId: 'room-x', name: 'تازه' }]);
     await Promise.all([
       store.getState().createRoom('تازه', ['sales-assistant', 'legal-assistant'], 'room-x'),
       store.getState().createRoom('تازه', ['sales-assistant', 'legal-assistant'], 'room-x'),
     ]);
     expect(client.createRoom).toHaveBeenCalledTimes(1);
+    expect(prepareMember.mock.calls).toEqual([['sales-assistant'], ['legal-assistant']]);
+    expect(prepareMember.mock.invocationCallOrder[1]).toBeLessThan(client.createRoom.mock.invocationCallOrder[0]!);
     expect(store.getState().activeRoom).toMatchObject({ roomId: 'room-x', name: 'تازه' });
     expect(store.getState().rooms).toHaveLength(2);
     expect(store.getState().creating).toBe(false);

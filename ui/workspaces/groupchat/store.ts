@@ -2,7 +2,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { getEngineVersion } from '../../core/api';
 import { classifyError, type ClassifiedError, type ClassifyErrorFn } from '../../core/errors';
 import { errorMessage } from '../../core/engine';
-import { findBot, useAssistantStore, type Bot } from '../assistants';
+import { carryModelConnection, findBot, useAssistantStore, type Bot } from '../assistants';
 import { addMessages, roomEventToMessage } from './messages';
 import type { Room, RoomMessage } from './records';
 import { isMissingMethod, LOG_LIMIT, sharedRoomClient, type RoomClient } from './roomClient';
@@ -29,6 +29,8 @@ export interface GroupChatDeps {
   client: () => RoomCalls;
   /** The assistants, for names. */
   bots: () => readonly Bot[];
+  /** Readies an invited assistant before its room is made (its model connection). */
+  prepareMember: (botId: string) => Promise<void>;
   classify: ClassifyErrorFn;
   /** The engine's version, for the text of an engine without rooms. */
   engineVersion: () => Promise<string>;
@@ -220,6 +222,7 @@ export function createGroupChatStore(deps: GroupChatDeps): GroupChatStore {
         if (get().creating) return;
         set({ creating: true, error: null });
         try {
+          await Promise.all(assistantIds.map((id) => deps.prepareMember(id)));
           const room = await deps.client().createRoom(name, assistantIds, roomId);
           await loadRooms();
           await openRoom(get().rooms.find((r) => r.roomId === room.roomId) ?? room);
@@ -272,6 +275,7 @@ const titleOf = (id: string): string | undefined => findBot(id, useAssistantStor
 export const useGroupChatStore: GroupChatStore = createGroupChatStore({
   client: () => sharedRoomClient(titleOf),
   bots: () => useAssistantStore.getState().bots,
+  prepareMember: carryModelConnection,
   classify: classifyError,
   engineVersion: getEngineVersion,
   timers: {
