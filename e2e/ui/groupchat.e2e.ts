@@ -80,6 +80,46 @@ describe.runIf(ENGINE_COMPAT === '')('group chat', () => {
     expect(await page.locator('.k-groupchat .k-empty__title').innerText()).toBe('گفتگوی گروهی');
     await screenshot(page, 'groupchat-disbanded');
   });
+  it('opens a long room at its end, draws its earlier lines as the reader scrolls up, and fits a narrow window', async () => {
+    const page = await openGroupChat();
+    await page.locator('.k-groupchat__center').getByRole('button', { name: 'گفتگوی جدید' }).click();
+    const dialog = page.getByRole('dialog', { name: 'گفتگوی گروهی جدید' });
+    await dialog.getByRole('textbox', { name: 'نام گفتگو (اختیاری)' }).fill('بررسی قرارداد');
+    await dialog.getByText('دستیار حقوقی', { exact: true }).click();
+    await dialog.getByText('دستیار فروش', { exact: true }).click();
+    await dialog.getByRole('button', { name: 'ساخت گفتگو' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The room's creation is seq 1 and the user's line 2; the 260 answers follow, more than one poll brings.
+    await input(page).fill('[[dev:room-burst lines=260]]');
+    await input(page).press('Enter');
+    const lines = room(page).locator('.k-room__lines');
+    await room(page).getByRole('heading', { name: 'نکتهٔ 262' }).waitFor({ timeout: 15_000 });
+    const drawn = () => lines.locator('.k-room-line--member').count();
+    await expect.poll(drawn).toBe(150);
+    const atEnd = () => lines.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+    await expect.poll(atEnd).toBe(true);
+
+    // The reader scrolls up with the wheel until the earlier lines are drawn.
+    await lines.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -4000);
+        return drawn();
+      })
+      .toBe(260);
+    // Lines out of view are left out of the accessibility tree until they come into it: found by their text.
+    expect(await lines.locator('.k-room-line--member h3').first().textContent()).toBe('نکتهٔ 3');
+    expect(await room(page).getByRole('button', { name: 'نمایش پیام\u200Cهای قبلی' }).count()).toBe(0);
+    await room(page).locator('.k-msg--user').scrollIntoViewIfNeeded();
+
+    await page.setViewportSize({ width: 760, height: 640 });
+    const box = await room(page).boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 760).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(760);
+    await screenshot(page, 'groupchat-long-room-narrow');
+    await room(page).getByRole('button', { name: 'حذف گفتگو' }).click();
+    await room(page).waitFor({ state: 'detached' });
+  });
 });
 
 describe.runIf(ENGINE_COMPAT === '0.19')('group chat on engine release 0.19', () => {

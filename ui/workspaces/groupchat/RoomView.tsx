@@ -2,7 +2,6 @@ import {
   memo,
   useDeferredValue,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type ComponentType,
@@ -13,6 +12,7 @@ import { ArrowUp, Trash2, X } from 'lucide-react';
 import { Button, EmptyState, IconButton, Spinner, TextArea, useAutoGrow } from '../../core/controls';
 import { textDirection } from '../../core/display';
 import type { Room, RoomMessage } from './records';
+import { useStuckToEnd } from './useStuckToEnd';
 import {
   CLOSE,
   DISBAND,
@@ -151,12 +151,9 @@ export function RoomView({
   const hidden = Math.max(0, lines.length - drawn);
   const hasEarlier = hidden > 0;
   const shown = hasEarlier ? lines.slice(hidden) : lines;
-  const scroller = useRef<HTMLDivElement>(null);
+  const empty = lines.length === 0 && !busy;
+  const { scroller, content, onScroll, onWheel } = useStuckToEnd(!empty, [lines, busy]);
   const earlier = useRef<HTMLButtonElement>(null);
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [lines, busy]);
   const showEarlier = () => setDrawn((n) => n + DRAWN_LINES);
   useEffect(() => {
     const root = scroller.current;
@@ -170,7 +167,7 @@ export function RoomView({
     );
     observer.observe(mark);
     return () => observer.disconnect();
-  }, [hasEarlier]);
+  }, [hasEarlier, scroller]);
   const name = room.name || ROOM_DEFAULT_NAME;
 
   return (
@@ -190,13 +187,13 @@ export function RoomView({
           <X size={16} aria-hidden />
         </IconButton>
       </header>
-      {lines.length === 0 && !busy ? (
+      {empty ? (
         <div className="k-messages k-messages--empty">
           <EmptyState title={ROOM_EMPTY_TITLE} hint={ROOM_EMPTY_HINT} />
         </div>
       ) : (
-        <div className="k-messages k-room__lines" ref={scroller}>
-          <div className="k-messages__inner">
+        <div className="k-messages k-room__lines" ref={scroller} onScroll={onScroll} onWheel={onWheel}>
+          <div className="k-messages__inner" ref={content}>
             {hasEarlier ? (
               <button type="button" ref={earlier} className="k-room__earlier" onClick={showEarlier}>
                 {EARLIER}
