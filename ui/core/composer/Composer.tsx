@@ -1,7 +1,15 @@
 import { memo, useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
-import { ArrowUp, BarChart3, FolderOpen, LayoutPanelLeft, Square, X, type LucideIcon } from 'lucide-react';
+import { BarChart3, FolderOpen, LayoutPanelLeft, Square, X, type LucideIcon } from 'lucide-react';
 import { useChatField, useChatStore } from '../chat';
-import { DialogTrigger, PopoverSurface, Pressable, Spinner, TextArea, useAutoGrow } from '../controls';
+import {
+  DialogTrigger,
+  PopoverSurface,
+  Pressable,
+  SendButton,
+  Spinner,
+  TextArea,
+  useAutoGrow,
+} from '../controls';
 import { AttachmentChip } from './AttachmentChip';
 import { ComposerMenu } from './ComposerMenu';
 import { FolderPicker } from './FolderPicker';
@@ -199,17 +207,7 @@ export const Composer = memo(function Composer() {
                 <Square size={14} aria-hidden fill="currentColor" />
               </button>
             ) : (
-              <button
-                type="button"
-                className="k-send"
-                title="ارسال"
-                aria-label="ارسال"
-                disabled={!canSend || sending}
-                aria-busy={sending || undefined}
-                onClick={() => void submit()}
-              >
-                {sending ? <Spinner size={16} /> : <ArrowUp size={18} aria-hidden />}
-              </button>
+              <SendButton disabled={!canSend} sending={sending} onPress={() => void submit()} />
             )}
           </div>
         </div>

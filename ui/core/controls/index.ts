@@ -3,6 +3,7 @@ export { IconButton, type IconButtonProps } from './IconButton';
 export { TextInput, type TextInputProps } from './TextInput';
 export { TextArea, type TextAreaProps } from './TextArea';
 export { Spinner, SPINNER_LABEL } from './Spinner';
+export { SendButton, SEND_LABEL, type SendButtonProps } from './SendButton';
 export { Switch, type SwitchProps } from './Switch';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { useCopy } from './useCopy';

@@ -8,8 +8,16 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { ArrowUp, Trash2, X } from 'lucide-react';
-import { Button, EmptyState, IconButton, Spinner, TextArea, useAutoGrow } from '../../core/controls';
+import { Trash2, X } from 'lucide-react';
+import {
+  Button,
+  EmptyState,
+  IconButton,
+  SendButton,
+  Spinner,
+  TextArea,
+  useAutoGrow,
+} from '../../core/controls';
 import { textDirection } from '../../core/display';
 import type { Room, RoomMessage } from './records';
 import { useStuckToEnd } from './useStuckToEnd';
@@ -20,7 +28,6 @@ import {
   ROOM_DEFAULT_NAME,
   ROOM_EMPTY_HINT,
   ROOM_EMPTY_TITLE,
-  SEND,
   THINKING,
 } from './texts';
 
@@ -111,17 +118,7 @@ function RoomInput({ sending, menu, onSend }: Pick<RoomViewProps, 'sending' | 'm
               onChange={(event) => setText(event.target.value)}
               onKeyDown={onKeyDown}
             />
-            <button
-              type="button"
-              className="k-send"
-              title={SEND}
-              aria-label={SEND}
-              disabled={blank || sending}
-              aria-busy={sending || undefined}
-              onClick={() => void submit()}
-            >
-              {sending ? <Spinner size={16} /> : <ArrowUp size={18} aria-hidden />}
-            </button>
+            <SendButton disabled={blank} sending={sending} onPress={() => void submit()} />
           </div>
         </div>
       </div>

@@ -345,7 +345,9 @@ describe('useGroupChatStore', () => {
     ]);
     expect(client.createRoom).toHaveBeenCalledTimes(1);
     expect(prepareMember.mock.calls).toEqual([['sales-assistant'], ['legal-assistant']]);
-    expect(prepareMember.mock.invocationCallOrder[1]).toBeLessThan(client.createRoom.mock.invocationCallOrder[0]!);
+    expect(prepareMember.mock.invocationCallOrder[1]).toBeLessThan(
+      client.createRoom.mock.invocationCallOrder[0]!,
+    );
     expect(store.getState().activeRoom).toMatchObject({ roomId: 'room-x', name: 'تازه' });
     expect(store.getState().rooms).toHaveLength(2);
     expect(store.getState().creating).toBe(false);

@@ -18,7 +18,6 @@ export const ROOM_EMPTY_TITLE = 'گفتگو را شروع کنید';
 export const ROOM_EMPTY_HINT = 'هر چه بنویسید، همهٔ بات\u200Cهای این اتاق می\u200Cبینند.';
 export const THINKING = 'در حال فکر کردن…';
 export const INPUT_PLACEHOLDER = 'پیام برای همهٔ اعضای اتاق…';
-export const SEND = 'ارسال';
 /** What an engine without rooms shows in place of the page. */
 export const UNSUPPORTED_TITLE = 'گفتگوی گروهی در این نسخهٔ هسته نیست';
 export const PAGE_TITLE = ROOM_DEFAULT_NAME;
