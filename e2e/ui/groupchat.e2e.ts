@@ -107,7 +107,7 @@ describe.runIf(ENGINE_COMPAT === '')('group chat', () => {
         return drawn();
       })
       .toBe(260);
-    // Lines out of view are left out of the accessibility tree until they come into it: found by their text.
+    // Lines out of view are not laid out, so a lookup by role counts them hidden: found by their place.
     expect(await lines.locator('.k-room-line--member h3').first().textContent()).toBe('نکتهٔ 3');
     expect(await room(page).getByRole('button', { name: 'نمایش پیام\u200Cهای قبلی' }).count()).toBe(0);
     await room(page).locator('.k-msg--user').scrollIntoViewIfNeeded();
