@@ -68,6 +68,8 @@ export function GroupChatPage({ bubbles, menu }: GroupChatPageProps) {
 
   return (
     <div className="k-groupchat">
+      {/* The page's own heading, for reading by headings; what shows names the page already. */}
+      <h1 className="k-visually-hidden">{PAGE_TITLE}</h1>
       {error ? (
         <div className="k-groupchat__alert">
           <ErrorAlert error={error} onClose={actions.clearError} />
