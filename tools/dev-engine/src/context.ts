@@ -5,6 +5,8 @@ import type { EngineRelease } from './compat';
 import type { BrowserPostSetup } from './browser/download';
 import type { RoomStore } from './rooms/store';
 import type { RoomDrivers } from './rooms/driver';
+import type { CronService } from './cron/service';
+import type { SocketHub } from './ws/broadcast';
 
 export interface EngineSettings {
   /** The engine's data directory (`HERMES_HOME`). */
@@ -35,6 +37,10 @@ export interface EngineSettings {
   browserUrl: string | undefined;
   /** `HERMES_DEFAULT_BROWSER_BACKEND`: "off" leaves a fresh home's browser toolset off. */
   defaultBrowserBackend: string | undefined;
+  /** How often the scheduler looks for due jobs, in milliseconds; 0: never (only a manual clock's moves run them). */
+  cronTickMs: number;
+  /** The manual clock's first reading (`KASPO_DEV_ENGINE_CLOCK`, ms since the epoch); null: real time. */
+  clockStart: number | null;
 }
 
 export interface Logger {
@@ -57,4 +63,8 @@ export interface Engine {
   rooms: RoomStore;
   /** The rooms' turn-taking. */
   roomDrivers: RoomDrivers;
+  /** Every open socket, for events that belong to no session. */
+  sockets: SocketHub;
+  /** Scheduled jobs and their runs. */
+  cron: CronService;
 }

@@ -18,6 +18,8 @@ import { TurnMarkers } from './home/markers';
 import { BrowserPostSetup } from './browser/download';
 import { RoomStore } from './rooms/store';
 import { RoomDrivers } from './rooms/driver';
+import { CronService } from './cron/service';
+import { SocketHub } from './ws/broadcast';
 
 export interface EngineHandle {
   port: number;
@@ -51,7 +53,10 @@ export async function startEngine(
     browserSetup: new BrowserPostSetup(settings.home, settings.browserUrl),
     rooms,
     roomDrivers: new RoomDrivers(settings, log, rooms),
+    sockets: new SocketHub(settings.release),
+    cron: new CronService(settings.cronTickMs, settings.clockStart),
   };
+  await engine.cron.start(engine);
   const router = new Router(settings.release.missingRoutes);
   registerHttpAreas(router);
   const methods: MethodTable = new Map();
@@ -74,8 +79,14 @@ export async function startEngine(
     async close() {
       stopping.abort();
       engine.roomDrivers.stopAll();
+      const cronStopped = engine.cron.stop();
       for (const live of engine.live.all()) live.turn?.controller.abort();
-      await Promise.all([...engine.live.all().map((l) => l.turn?.done), engine.browserSetup.stop(), rooms.flush()]);
+      await Promise.all([
+        ...engine.live.all().map((l) => l.turn?.done),
+        engine.browserSetup.stop(),
+        rooms.flush(),
+        cronStopped,
+      ]);
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();

@@ -36,6 +36,16 @@ function oauthUrl(raw: string | undefined, warnings: string[]): string {
   return url ? `${url.origin}${url.pathname.replace(/\/+$/, '')}` : '';
 }
 
+/** `KASPO_DEV_ENGINE_CLOCK`: an ISO time (without offset: in the engine's zone) starts a manual clock. */
+function clockStart(raw: string | undefined): number | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  const ms = Date.parse(text);
+  // A clock the tests cannot trust would make every scheduled run happen at a wrong time: refuse to start.
+  if (!Number.isFinite(ms)) throw new Error(`KASPO_DEV_ENGINE_CLOCK=${text} is not an ISO 8601 time`);
+  return ms;
+}
+
 /** Settings from the environment the shell gives the engine, plus the development knobs. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSettings; warnings: string[] } {
   const warnings: string[] = [];
@@ -70,6 +80,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { settings: EngineSetti
           'the browser runtime cannot be downloaded',
         )?.href ?? undefined,
       defaultBrowserBackend: env.HERMES_DEFAULT_BROWSER_BACKEND?.trim() || undefined,
+      // The real engine's ticker looks about once a minute; tests should not wait that long.
+      cronTickMs: nonNegative(env.KASPO_DEV_ENGINE_CRON_TICK_MS, 1000),
+      clockStart: clockStart(env.KASPO_DEV_ENGINE_CLOCK),
     },
     warnings,
   };

@@ -25,6 +25,17 @@ export interface DevEngineOptions {
   deltaDelayMs?: number;
   /** Extra environment for the engine (for example KASPO_DEV_ENGINE_CWD or KASPO_DEV_ENGINE_DEMO). */
   env?: Record<string, string>;
+  /**
+   * Starts the scheduler on a manual clock at this ISO time (`KASPO_DEV_ENGINE_CLOCK`; without an
+   * offset in the engine's zone, `TZ` of `env`): it stands still until `advanceClock` moves it.
+   */
+  clock?: string;
+}
+
+/** What moving the manual clock did: its new time and the sessions of the runs that fell due, in order. */
+export interface ClockAdvance {
+  now: string;
+  fired: string[];
 }
 
 export interface DevEngine {
@@ -38,6 +49,8 @@ export interface DevEngine {
   child: ChildProcess;
   /** Everything the engine wrote to stdout and stderr so far. */
   output(): string;
+  /** Moves the manual clock (`clock` option) forward and waits until the runs that fell due have ended. */
+  advanceClock(seconds: number): Promise<ClockAdvance>;
   /** Sends SIGTERM and waits for the process to end. */
   stop(): Promise<void>;
 }
@@ -97,6 +110,7 @@ async function launch(
     KASPO_DEV_ENGINE_DELTA_MS: String(options.deltaDelayMs ?? 1),
     // The engine stops when this pipe closes, so it never outlives a test process that dies without `stop`.
     KASPO_DEV_ENGINE_EXIT_WITH_STDIN: '1',
+    ...(options.clock ? { KASPO_DEV_ENGINE_CLOCK: options.clock } : {}),
     ...options.env,
   };
   const args = ['serve', '--port', String(port), '--host', '127.0.0.1', '--skip-build', '--isolated'];
@@ -135,6 +149,15 @@ async function launch(
     wsUrl: `ws://127.0.0.1:${port}/api/ws?token=${encodeURIComponent(token)}`,
     child,
     output,
+    async advanceClock(seconds) {
+      const res = await fetch(`${url}/api/dev/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-hermes-session-token': token },
+        body: JSON.stringify({ advance_seconds: seconds }),
+      });
+      if (!res.ok) throw new Error(`moving the clock failed: HTTP ${res.status} ${await res.text()}`);
+      return (await res.json()) as ClockAdvance;
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const done = exited(child);

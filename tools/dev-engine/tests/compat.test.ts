@@ -22,6 +22,7 @@ const MODES = [
     ranged: { status: 206, body: 'abcd' },
     browserWithBackendOff: false,
     platforms: ['telegram', 'whatsapp', 'discord'],
+    cronChanged: true,
   },
   {
     mode: '0.19',
@@ -40,6 +41,7 @@ const MODES = [
     ranged: { status: 200, body: 'abcdefghij' },
     browserWithBackendOff: true,
     platforms: ['telegram', 'discord', 'whatsapp'],
+    cronChanged: false,
   },
 ] as const;
 
@@ -102,6 +104,18 @@ describe.each(MODES)('the development engine as release $mode', (row) => {
       });
       expect(later.error).toBeUndefined();
     }
+  });
+
+  it('announces changes of scheduled jobs only where the release does', async () => {
+    const from = client.frames.length;
+    const created = await http(engine.url, 'POST', '/api/cron/jobs', {
+      token: engine.token,
+      body: { name: 'n', prompt: 'p', schedule: '0 9 * * *', deliver: 'local', repeat: null },
+    });
+    expect(created.status).toBe(200);
+    // Anything the socket receives afterwards has certainly passed the event, had there been one.
+    await client.call('session.create', { source: 'kaspo' });
+    expect(client.eventTypes(from).includes('cron.changed')).toBe(row.cronChanged);
   });
 
   it('answers the methods it lacks as unknown', async () => {

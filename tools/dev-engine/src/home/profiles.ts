@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { HttpError } from '../http/errors';
 
@@ -34,4 +34,16 @@ export async function requireProfile(home: string, value: string | null | undefi
   const profile = normaliseProfile(value);
   if (!(await profileExists(home, profile))) throw missingProfile(profile);
   return profile;
+}
+
+/** The named profiles (every one but the default), by name. */
+export async function namedProfiles(home: string): Promise<string[]> {
+  try {
+    return (await readdir(path.join(home, 'profiles'), { withFileTypes: true }))
+      .filter((d) => d.isDirectory() && PROFILE_NAME.test(d.name))
+      .map((d) => d.name)
+      .sort();
+  } catch {
+    return [];
+  }
 }

@@ -1,5 +1,6 @@
 import { registerAttachments } from './attachments';
 import { registerConfig } from './config';
+import { registerCron } from './cron';
 import { registerEnv } from './env';
 import { registerFiles } from './files';
 import { registerLearning } from './learning';
@@ -28,4 +29,5 @@ export function registerHttpAreas(router: Router): void {
   registerToolsets(router);
   registerLearning(router);
   registerMessaging(router);
+  registerCron(router);
 }

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../home/atomic';
 import { seedDemo } from '../home/demo';
@@ -6,7 +6,7 @@ import { ensureMemoriesDir } from '../home/learning';
 import { exclusive } from '../home/lock';
 import { configuredModel, readConfig } from '../home/config';
 import { readEnv } from '../home/env';
-import { DEFAULT_PROFILE, missingProfile, PROFILE_NAME, profileExists, profileHome } from '../home/profiles';
+import { DEFAULT_PROFILE, missingProfile, namedProfiles, PROFILE_NAME, profileExists, profileHome } from '../home/profiles';
 import { readSoul, seedSoul, soulPath } from '../home/soul';
 import { HttpError } from './errors';
 import type { Router } from './router';
@@ -43,17 +43,6 @@ async function describe(home: string, profile: string): Promise<Record<string, u
     description: (await readMeta(home, profile)).description,
     description_auto: false,
   };
-}
-
-async function namedProfiles(home: string): Promise<string[]> {
-  try {
-    return (await readdir(path.join(home, 'profiles'), { withFileTypes: true }))
-      .filter((d) => d.isDirectory() && PROFILE_NAME.test(d.name))
-      .map((d) => d.name)
-      .sort();
-  } catch {
-    return [];
-  }
 }
 
 /** A named profile in a path parameter; `default` only where the caller allows it. */
@@ -114,6 +103,7 @@ export function registerProfiles(router: Router): void {
     }
     const profile = await existingProfile(home, params.name, false);
     engine.live.forget(null, profile);
+    engine.cron.forgetProfile(profile);
     const dir = profileHome(home, profile);
     await rm(dir, { recursive: true, force: true });
     return { ok: true, path: dir };

@@ -7,7 +7,8 @@ import { INVALID_HOST_DETAIL, isLoopbackHost, requestToken, tokenMatches } from 
 import { Reply, type FileReply, type RequestContext, type Router } from './router';
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
-const NOT_FOUND_ERROR =
+/** The body of an unknown route's 404. */
+export const NOT_FOUND_ERROR =
   'Headless backend (hermes serve): web UI disabled — use `hermes dashboard` for the browser UI.';
 /** Needs no credential: it is how the shell learns that the engine serves. */
 const PUBLIC_PATHS = new Set(['/api/status']);

@@ -33,7 +33,8 @@ function summary(s: StoredSession, active: boolean): Record<string, unknown> {
   };
 }
 
-function parseLimit(raw: string | null, fallback: number): number {
+/** A whole-number query value such as `limit`; a malformed one fails with the engine's 422. */
+export function parseLimit(raw: string | null, fallback: number): number {
   if (raw === null) return fallback;
   // Whole decimal numbers only: "", "1e3" or "2.0" are not integers to the engine either.
   const n = /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;

@@ -23,7 +23,7 @@ export function asObject(body: unknown): JsonObject {
 
 type Kind = 'string' | 'boolean' | 'object' | 'number' | 'array';
 
-function typeIssue(key: string, kind: Kind, input: unknown): ValidationIssue {
+function typeIssue(at: readonly (string | number)[], key: string, kind: Kind, input: unknown): ValidationIssue {
   const msg: Record<Kind, string> = {
     string: 'Input should be a valid string',
     boolean: 'Input should be a valid boolean',
@@ -33,7 +33,7 @@ function typeIssue(key: string, kind: Kind, input: unknown): ValidationIssue {
   };
   return {
     type: `${kind === 'object' ? 'dict' : kind === 'array' ? 'list' : kind}_type`,
-    loc: ['body', key],
+    loc: [...at, key],
     msg: msg[kind],
     input: echoInput(input),
   };
@@ -57,7 +57,11 @@ function matches(value: unknown, kind: Kind): boolean {
 /** Reads named fields of a body, collecting every problem into one 422. */
 export class Fields {
   private readonly issues: ValidationIssue[] = [];
-  constructor(private readonly body: JsonObject) {}
+  /** `at`: where the object sits in the request, for the issues' `loc`. */
+  constructor(
+    private readonly body: JsonObject,
+    private readonly at: readonly (string | number)[] = ['body'],
+  ) {}
 
   private get(key: string, kind: Kind, required: boolean): unknown {
     const value = this.body[key];
@@ -65,7 +69,7 @@ export class Fields {
       if (required)
         this.issues.push({
           type: 'missing',
-          loc: ['body', key],
+          loc: [...this.at, key],
           msg: 'Field required',
           input: echoInput(this.body),
         });
@@ -73,7 +77,7 @@ export class Fields {
     }
     if (value === null) return undefined;
     if (!matches(value, kind)) {
-      this.issues.push(typeIssue(key, kind, value));
+      this.issues.push(typeIssue(this.at, key, kind, value));
       return undefined;
     }
     return value;
@@ -99,6 +103,11 @@ export class Fields {
   }
   optArray(key: string): unknown[] | undefined {
     return this.get(key, 'array', false) as unknown[] | undefined;
+  }
+
+  /** A problem the caller found in a field of its own kind, reported with the others. */
+  add(issue: ValidationIssue): void {
+    this.issues.push(issue);
   }
 
   /** Throws the collected 422, if any. Call after reading every field. */

@@ -64,11 +64,15 @@ function serveConnection(ws: WebSocket, engine: Engine, methods: MethodTable): v
     },
   };
   conn.send(GATEWAY_READY);
+  engine.sockets.add(conn);
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (isBinary) return;
     void handleFrame(data.toString(), conn, engine, methods);
   });
-  ws.on('close', () => engine.live.release(conn));
+  ws.on('close', () => {
+    engine.sockets.remove(conn);
+    engine.live.release(conn);
+  });
   ws.on('error', () => ws.terminate());
 }
 
