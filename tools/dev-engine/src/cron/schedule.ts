@@ -2,7 +2,7 @@
 // (once), or a five-field cron expression. Anything else is refused with the engine's own text.
 
 import { HttpError } from '../http/errors';
-import { nextCronRun, parseCron } from './cronExpr';
+import { nextCronRun, parseCron } from '../../../../common/cron';
 import type { Zone } from './zone';
 
 export type Schedule =
