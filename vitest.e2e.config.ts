@@ -23,6 +23,7 @@ export const CHAT_SUITE = [
   'e2e/ui/assistants.e2e.ts',
   'e2e/ui/memory.e2e.ts',
   'e2e/ui/groupchat.e2e.ts',
+  'e2e/ui/routines.e2e.ts',
   'e2e/shell/provisioning.e2e.ts',
   'e2e/shell/engineRestart.e2e.ts',
   'e2e/shell/bale.e2e.ts',

@@ -10,3 +10,4 @@ export {
   type CronSpec,
 } from './cronExpr';
 export { WallClock, type Wall } from './wallClock';
+export { readDuration, readIsoTime, type Duration } from './scheduleText';

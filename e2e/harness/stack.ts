@@ -29,6 +29,8 @@ export interface Stack {
   /** A fresh browser profile on the interface, with the microphone allowed for its origin. */
   openApp: (options?: {
     beforeLoad?: (page: Page) => Promise<void>;
+    /** The page's time zone (an IANA name); the machine's when not given. */
+    timezoneId?: string;
   }) => Promise<{ context: BrowserContext; page: Page }>;
   stop: () => Promise<void>;
 }
@@ -157,7 +159,11 @@ export async function startStack(
     browser,
     url,
     async openApp(openOptions = {}) {
-      const context = await served.newContext({ viewport: VIEWPORT, locale: 'fa-IR' });
+      const context = await served.newContext({
+        viewport: VIEWPORT,
+        locale: 'fa-IR',
+        ...(openOptions.timezoneId ? { timezoneId: openOptions.timezoneId } : {}),
+      });
       contexts.push(context);
       // Nothing leaves the machine: every request to another host is refused.
       await context.route(

@@ -178,6 +178,50 @@ describe('accessibility', () => {
     await input.press('Enter');
     await page.locator('.k-room-line__author').nth(1).waitFor({ timeout: 15_000 });
     await check('group chat room with answers');
+    await ui.openView('کارهای خودکار');
+    await page.getByRole('heading', { name: 'کارهای تکراری را به کاسپو بسپارید' }).waitFor();
+    await check('routines page without routines');
+    await page.getByRole('button', { name: 'ساخت اولین کار خودکار' }).click();
+    const routineEditor = page.getByRole('dialog', { name: 'کار خودکار جدید' });
+    await routineEditor.getByLabel('دستورالعمل اجرا').fill('گزارش روزانه');
+    await routineEditor.getByRole('radio', { name: 'هفتگی' }).click();
+    await check('routine editor, weekly');
+    await routineEditor.getByRole('button', { name: 'ایجاد کار خودکار' }).click();
+    await routineEditor.waitFor({ state: 'detached' });
+    await page.locator('.k-routines__detail').waitFor();
+    await check('routines page with a routine');
+    await page.getByRole('button', { name: 'حذف', exact: true }).click();
+    await check('routines page, delete confirmation');
+  });
+
+  it('walks the routine editor by keyboard: the title first, the schedule kinds as radios, focus given back', async () => {
+    const { page } = await openChat();
+    await app(page).openView('کارهای خودکار');
+    const opener = page.getByRole('button', { name: 'کار خودکار جدید' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const editor = page.getByRole('dialog', { name: 'کار خودکار جدید' });
+    await editor.waitFor();
+    const title = editor.getByLabel('عنوان');
+    await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Title, instruction, then the schedule kinds: one stop, moved by the arrows in reading order.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('radio: روزانه');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe('radio: هفتگی');
+    await editor.getByRole('group', { name: 'روزهای اجرا' }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await editor.getByLabel('ساعت اجرا:').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: شنبه');
+    for (let i = 0; i < 8; i++) {
+      expect(await focusInside(page, '[role="dialog"]'), `after ${i} presses of Tab`).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('button: کار خودکار جدید');
   });
 
   it('walks the outputs page by keyboard: the tabs in reading order, then into the file list', async () => {

@@ -34,9 +34,20 @@ export async function listCronJobs(): Promise<CronJob[]> {
   return list.map(asRecord) as CronJob[];
 }
 
-/** POST /api/cron/jobs; the profile goes only into the query. Returns the new job's id. */
-export async function createCronJob(job: NewCronJob, profile?: string): Promise<string> {
-  return str(asRecord(await engineFetch(withProfile('/api/cron/jobs', profile), jsonBody('POST', job))).id);
+/**
+ * POST /api/cron/jobs; the profile goes only into the query. Returns the new job's id. `timeoutMs`
+ * gives up waiting for the answer (the job may still have been made).
+ */
+export async function createCronJob(
+  job: NewCronJob,
+  profile?: string,
+  options: { timeoutMs?: number } = {},
+): Promise<string> {
+  const answer = await engineFetch(withProfile('/api/cron/jobs', profile), {
+    ...jsonBody('POST', job),
+    ...options,
+  });
+  return str(asRecord(answer).id);
 }
 
 export async function updateCronJob(id: string, updates: CronJobUpdates, profile?: string): Promise<void> {

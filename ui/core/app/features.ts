@@ -11,6 +11,7 @@ import {
 import { MemoryView } from './MemoryView';
 import { OutputsView } from './OutputsView';
 import { GroupChatView } from './GroupChatView';
+import { RoutinesView } from './RoutinesView';
 
 /**
  * The feature table: every page, settings section and composer menu entry of the interface. The
@@ -20,7 +21,7 @@ import { GroupChatView } from './GroupChatView';
  */
 export const FEATURES: readonly Feature[] = [
   { id: CHAT_VIEW, label: 'گفتگو', icon: MessageSquare, page: ChatView, inSidebar: true },
-  { id: 'routines', label: 'کارهای خودکار', icon: CalendarClock, page: PENDING_PAGE, inSidebar: true },
+  { id: 'routines', label: 'کارهای خودکار', icon: CalendarClock, page: RoutinesView, inSidebar: true },
   { id: 'memory', label: 'پایگاه دانش', icon: BookOpen, page: MemoryView, inSidebar: true },
   { id: 'artifacts', label: 'خروجی\u200Cها', icon: Archive, page: OutputsView, inSidebar: true },
   {

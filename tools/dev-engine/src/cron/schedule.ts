@@ -2,7 +2,7 @@
 // (once), or a five-field cron expression. Anything else is refused with the engine's own text.
 
 import { HttpError } from '../http/errors';
-import { nextCronRun, parseCron } from '../../../../common/cron';
+import { nextCronRun, parseCron, readDuration, readIsoTime } from '../../../../common/cron';
 import type { Zone } from './zone';
 
 export type Schedule =
@@ -10,10 +10,6 @@ export type Schedule =
   | { kind: 'interval'; expr: string; display: string; minutes: number }
   | { kind: 'once'; expr: string; display: string; run_at: string };
 
-const UNIT_MINUTES: Record<string, number> = { m: 1, h: 60, d: 24 * 60 };
-const DURATION = /^(every\s+)?(\d+)\s*([mhd])$/i;
-const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/i;
 const MINUTE_MS = 60_000;
 
 export function invalidSchedule(text: string): HttpError {
@@ -27,30 +23,6 @@ export function invalidSchedule(text: string): HttpError {
   );
 }
 
-/** An ISO time; without an offset it is a wall-clock time in the engine's zone. Null when it is not one. */
-function isoMoment(text: string, zone: Zone): number | null {
-  const m = ISO_TIME.exec(text);
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', offset] = m;
-  const wall = { year: Number(y), month: Number(mo), day: Number(d), hour: Number(h), minute: Number(mi) };
-  const probe = new Date(Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute));
-  // Dates such as the 31st of April do not exist.
-  if (
-    probe.getUTCMonth() !== wall.month - 1 ||
-    probe.getUTCDate() !== wall.day ||
-    wall.hour > 23 ||
-    wall.minute > 59 ||
-    Number(s) > 59
-  )
-    return null;
-  const extraMs = Number(s) * 1000 + Math.floor(Number(`0.${fraction || '0'}`) * 1000);
-  if (!offset) return zone.instant(wall) + extraMs;
-  const sign = offset.startsWith('-') ? -1 : 1;
-  const digits = offset.toUpperCase() === 'Z' ? '0000' : offset.slice(1).replace(':', '');
-  const minutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2)));
-  return probe.getTime() + extraMs - minutes * MINUTE_MS;
-}
-
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -61,13 +33,12 @@ function pad(n: number): string {
  */
 export function parseSchedule(raw: string, nowMs: number, zone: Zone): Schedule {
   const text = raw.trim();
-  const duration = DURATION.exec(text);
+  const duration = readDuration(text);
   if (duration) {
-    const [, every, amount = '', unit = ''] = duration;
-    const minutes = Number(amount) * (UNIT_MINUTES[unit.toLowerCase()] ?? 0);
+    const { minutes, short } = duration;
     if (minutes < 1 || !Number.isSafeInteger(minutes)) throw invalidSchedule(raw);
-    const short = `${Number(amount)}${unit.toLowerCase()}`;
-    if (every) return { kind: 'interval', expr: `every ${short}`, display: `every ${short}`, minutes };
+    if (duration.every)
+      return { kind: 'interval', expr: `every ${short}`, display: `every ${short}`, minutes };
     const at = nowMs + minutes * MINUTE_MS;
     return { kind: 'once', expr: short, display: `once in ${short}`, run_at: zone.iso(at) };
   }
@@ -78,7 +49,7 @@ export function parseSchedule(raw: string, nowMs: number, zone: Zone): Schedule 
     if (nextCronRun(spec, nowMs, zone, 30) === null) throw invalidSchedule(raw);
     return { kind: 'cron', expr, display: expr };
   }
-  const at = isoMoment(text, zone);
+  const at = readIsoTime(text, zone);
   if (at !== null) {
     const w = zone.wall(at);
     const display = `once at ${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}`;

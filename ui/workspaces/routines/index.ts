@@ -1,0 +1,2 @@
+export { RoutinesPage, type RoutinesPageProps } from './RoutinesPage';
+export { useRoutinesStore, type RoutinesState } from './store';
