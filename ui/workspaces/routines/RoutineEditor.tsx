@@ -198,7 +198,7 @@ function ScheduleFields({
           <select
             id={ids.unit}
             aria-label="واحد"
-            className="k-input k-routine-editor__select"
+            className="k-select k-routine-editor__select"
             value={form.intervalUnit}
             disabled={disabled}
             onChange={(event) => set({ intervalUnit: event.target.value as IntervalUnit })}
@@ -319,7 +319,7 @@ function EditorForm({ editor }: { editor: EditorState }) {
         </label>
         <select
           id={ids.target}
-          className="k-input k-routine-editor__select"
+          className="k-select k-routine-editor__select"
           value={draft.deliver}
           disabled={busy}
           onChange={(event) => set({ deliver: event.target.value })}
@@ -363,7 +363,7 @@ function EditorForm({ editor }: { editor: EditorState }) {
             </label>
             <select
               id={ids.profile}
-              className="k-input k-routine-editor__select"
+              className="k-select k-routine-editor__select"
               value={draft.profile}
               disabled={busy}
               onChange={(event) => set({ profile: event.target.value })}
