@@ -4,8 +4,8 @@ import { http } from '../../tools/dev-engine/tests/client';
 import { ENGINE_COMPAT, screenshot, startStack, type Stack } from '../harness/stack';
 import { app } from '../harness/app';
 
-// Both clocks stand at 08:59 in Tehran: the engine's scheduler on its manual clock, the page's on a
-// clock installed before it loads.
+// Both clocks stand at 08:59 in Tehran: the engine's scheduler on its manual clock, the page's time
+// fixed before it loads (its timers run as usual); the test moves both together.
 const ZONE = 'Asia/Tehran';
 const START = '2026-12-24T08:59:00+03:30';
 
@@ -56,7 +56,7 @@ async function openRoutines(): Promise<{ page: Page; creates: Request[] }> {
     timezoneId: ZONE,
     beforeLoad: async (p) => {
       const now = (await stack.engine.advanceClock(0)).now;
-      await p.clock.install({ time: Date.parse(now) });
+      await p.clock.setFixedTime(Date.parse(now));
     },
   });
   const creates: Request[] = [];
@@ -73,8 +73,8 @@ async function openRoutines(): Promise<{ page: Page; creates: Request[] }> {
 
 /** Moves both clocks on together. */
 async function advance(page: Page, seconds: number): Promise<string[]> {
-  const { fired } = await stack.engine.advanceClock(seconds);
-  await page.clock.fastForward(seconds * 1000);
+  const { now, fired } = await stack.engine.advanceClock(seconds);
+  await page.clock.setFixedTime(Date.parse(now));
   return fired;
 }
 
@@ -114,11 +114,13 @@ describe('routines', () => {
     const fired = await advance(page, 60);
     expect(fired).toHaveLength(1);
     const run = detail(page).locator('.k-routines__run').first();
+    // Told by cron.changed, or found by the next 15 s read of an engine that announces nothing.
     await run.waitFor({ timeout: 30_000 });
     await expect.poll(() => run.locator('.k-routines__run-count').innerText()).toBe('۲ پیام');
+    // A full day away: the date and time of the next run.
     await expect
       .poll(() => row.locator('.k-routines__row-next').innerText())
-      .toBe('اجرای بعدی: ۲۴ ساعت دیگر');
+      .toBe('اجرای بعدی: ۴ دی ۱۴۰۵ ساعت ۰۹:۰۰');
     await screenshot(page, 'routines-ran');
     await run.getByRole('button', { name: 'مشاهده' }).click();
     const ui = app(page);
