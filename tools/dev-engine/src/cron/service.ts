@@ -170,8 +170,7 @@ export class CronService {
       workdir: null,
     };
     (await this.jobs.jobs(profile)).push(job);
-    await this.saved(profile);
-    return job;
+    return this.savedAs(profile, job);
   }
 
   async update(profile: string, id: string, updates: JobUpdates): Promise<CronJob> {
@@ -191,8 +190,7 @@ export class CronService {
     }
     if (updates.repeat !== undefined) job.repeat = { ...job.repeat, times: updates.repeat };
     this.settleState(job, now);
-    await this.saved(profile);
-    return job;
+    return this.savedAs(profile, job);
   }
 
   /** Completed once its runs are all done; a job given more runs (or a new schedule) goes on. */
@@ -214,8 +212,7 @@ export class CronService {
     job.enabled = false;
     if (job.state !== 'completed') job.state = 'paused';
     job.paused_at = this.zone.iso(this.clock.now());
-    await this.saved(profile);
-    return job;
+    return this.savedAs(profile, job);
   }
 
   async resume(profile: string, id: string): Promise<CronJob> {
@@ -230,8 +227,7 @@ export class CronService {
       if (planned !== null && planned <= now && job.schedule.kind !== 'once')
         job.next_run_at = this.iso(nextRun(job.schedule, planned, now, this.zone));
     }
-    await this.saved(profile);
-    return job;
+    return this.savedAs(profile, job);
   }
 
   /** Runs the job at the next tick, whatever its state. */
@@ -239,8 +235,7 @@ export class CronService {
     const job = await this.find(profile, id);
     job.next_run_at = this.zone.iso(this.clock.now());
     this.triggered.add(`${profile}/${id}`);
-    await this.saved(profile);
-    return job;
+    return this.savedAs(profile, job);
   }
 
   async remove(profile: string, id: string): Promise<void> {
@@ -260,6 +255,16 @@ export class CronService {
   private async saved(profile: string): Promise<void> {
     await this.jobs.save(profile);
     this.changed();
+  }
+
+  /**
+   * Saves a change and answers the job as it was changed: a run the ticker starts while the file is
+   * written must not show in the answer to the request that asked for the change.
+   */
+  private async savedAs(profile: string, job: CronJob): Promise<CronJob> {
+    const answer = structuredClone(job);
+    await this.saved(profile);
+    return answer;
   }
 
   /** The jobs due at the clock's time, earliest first. */
