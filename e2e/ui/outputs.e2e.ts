@@ -57,7 +57,9 @@ async function countReceived(page: Page, part: string): Promise<() => number> {
     if (event.request.url.includes(part)) watched.add(event.requestId);
   });
   cdp.on('Network.dataReceived', (event) => {
-    if (watched.has(event.requestId)) bytes += event.encodedDataLength;
+    // The body bytes handed to the page: Chromium often reports a piece's length on the wire as 0 and
+    // gives the total only when the load finishes, which a read that stops early never does.
+    if (watched.has(event.requestId)) bytes += event.dataLength;
   });
   return () => bytes;
 }
