@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startStack, type Stack } from '../harness/stack';
+import { ENGINE_COMPAT, screenshot, startStack, type Stack } from '../harness/stack';
 import { app, eventually } from '../harness/app';
 
 let stack: Stack;
@@ -110,7 +110,9 @@ describe('files tab', () => {
     // Whatever was still on its way when the read stopped has arrived by now.
     await page.waitForTimeout(1000);
     expect(received()).toBeGreaterThan(0);
-    expect(received()).toBeLessThan(1024 * 1024);
+    // Release 0.19 ignores the range and sends the whole file: the read still stops at its first 64 KiB,
+    // but Chromium fills its own 2 MiB pipe ahead of the page before the cancel reaches the socket.
+    expect(received()).toBeLessThan((ENGINE_COMPAT ? 4 : 1) * 1024 * 1024);
     await screenshot(page, 'files-log');
   });
 
