@@ -235,8 +235,9 @@ describe('custom endpoints', () => {
   let gatewayUrl = '';
   beforeAll(async () => {
     engine = await startDevEngine();
-    gateway = createServer((_req, res) => {
-      gatewayHits++;
+    gateway = createServer((req, res) => {
+      // Only the endpoint's own path counts: a port freed by another test may still be knocked on.
+      if (req.url?.startsWith('/gateway/')) gatewayHits++;
       res.end('{}');
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
