@@ -1,6 +1,6 @@
 import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from 'lucide-react';
 import { ChatView } from '../chat-screen';
-import { CHAT_VIEW, PENDING_PAGE, type Feature } from '../navigation';
+import { CHAT_VIEW, type Feature } from '../navigation';
 import {
   AssistantsSection,
   BrowserSection,
