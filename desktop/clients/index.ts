@@ -14,6 +14,8 @@ export {
   toolNameOf,
   RELAY_TURN_IDLE_LIMIT_MS,
   INTERRUPT_LIMIT_MS,
+  SESSION_BUSY_CODE,
+  type RunTurnOptions,
   type TurnCallbacks,
   type ToolStepStatus,
   type LocalHermesClientOptions,

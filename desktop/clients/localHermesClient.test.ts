@@ -116,6 +116,16 @@ describe('LocalHermesClient', () => {
       ['text:a', 'error:خطای هسته'],
     ],
     [
+      'a completion marked as failed is a failure',
+      [event('message.delta', { text: 'a' }), event('message.complete', { status: 'error', error: 'quota' })],
+      ['text:a', 'error:quota'],
+    ],
+    [
+      'a failed completion without its error',
+      [event('message.complete', { status: 'error', text: '' })],
+      ['error:خطای هسته'],
+    ],
+    [
       'nothing after the end',
       [
         event('error', { message: 'boom' }),
@@ -194,5 +204,70 @@ describe('LocalHermesClient', () => {
     client.close();
     expect(log).toEqual([`error:${CLOSED}`]);
     expect(await settle(client.call('x'))).toEqual({ error: CLOSED });
+  });
+
+  describe('a prompt refused while the session is still busy', () => {
+    const busy = (id: number) => ({ id, error: { code: 4009, message: 'session busy' } });
+    const retry = { busyRetry: { everyMs: 500, forMs: 10_000 } };
+
+    it('is submitted again every 500 ms and runs once accepted', async () => {
+      const { sockets, client, timers } = await connected();
+      const { log, callbacks } = recorder();
+      const submitted = client.runTurn('s', 'hi', callbacks, retry);
+      await flush();
+      sockets.last.receive(busy(1));
+      await flush();
+      timers.advance(499);
+      await flush();
+      expect(sockets.last.sentFrames()).toHaveLength(1);
+      timers.advance(1);
+      await flush();
+      sockets.last.receive({ id: 2, result: {} });
+      await submitted;
+      sockets.last.receive(event('message.complete', { text: 'ok' }, 's'));
+      expect(log).toEqual(['done:ok']);
+    });
+
+    it('gives up with the refusal after 10 s, and at once without the option or for another code', async () => {
+      const { sockets, client, timers } = await connected();
+      const a = recorder();
+      const submitted = client.runTurn('s', 'hi', a.callbacks, retry);
+      for (let id = 1; id <= 21; id += 1) {
+        await flush();
+        sockets.last.receive(busy(id));
+        await flush();
+        timers.advance(500);
+      }
+      await submitted;
+      expect(sockets.last.sentFrames()).toHaveLength(21);
+      expect(a.log).toEqual(['error:session busy']);
+
+      const b = recorder();
+      const plain = client.runTurn('t', 'hi', b.callbacks);
+      await flush();
+      sockets.last.receive(busy(22));
+      await plain;
+      const c = recorder();
+      const other = client.runTurn('u', 'hi', c.callbacks, retry);
+      await flush();
+      sockets.last.receive({ id: 23, error: { code: 4001, message: 'session not found' } });
+      await other;
+      expect([...b.log, ...c.log]).toEqual(['error:session busy', 'error:session not found']);
+    });
+
+    it('stops trying once the caller gives the turn up', async () => {
+      const { sockets, client, timers } = await connected();
+      const { log, callbacks } = recorder();
+      const given = new AbortController();
+      const submitted = client.runTurn('s', 'hi', callbacks, { ...retry, signal: given.signal });
+      await flush();
+      sockets.last.receive(busy(1));
+      await flush();
+      given.abort();
+      timers.advance(500);
+      await submitted;
+      expect(sockets.last.sentFrames()).toHaveLength(1);
+      expect(log).toHaveLength(1);
+    });
   });
 });

@@ -27,6 +27,17 @@ export interface TurnCallbacks {
   onError(message: string): void;
 }
 
+/** How `runTurn` submits its prompt. */
+export interface RunTurnOptions {
+  /**
+   * A submit refused as busy (4009: the engine keeps a session busy for a moment after its last
+   * turn ended) is tried again every `everyMs`, up to `forMs` after the first refusal.
+   */
+  busyRetry?: { everyMs: number; forMs: number };
+  /** The caller gave the turn up: no further submit is tried, and the turn ends with a failure. */
+  signal?: AbortSignal;
+}
+
 export interface LocalHermesClientOptions {
   socketFactory?: SocketFactory;
   timers?: Timers;
@@ -41,6 +52,10 @@ export const INTERRUPT_LIMIT_MS = 10_000;
 const TURN_TIMEOUT_TEXT = 'زمان پاسخ هسته به پایان رسید.';
 const SUBMIT_FAILURE_TEXT = 'خطا در ارسال پیام به هسته';
 const TOOL_FALLBACK_NAME = 'ابزار';
+const ENGINE_FAILURE_TEXT = 'خطای هسته';
+const GIVEN_UP_TEXT = 'The turn was given up before it started';
+/** The engine's code for a session that is still busy. */
+export const SESSION_BUSY_CODE = 4009;
 
 interface Turn {
   sessionId: string;
@@ -111,15 +126,31 @@ export class LocalHermesClient {
    * Registers a turn and submits its prompt. The outcome arrives through the callbacks,
    * exactly once; the returned promise settles when the prompt was accepted or refused.
    */
-  async runTurn(sessionId: string, text: string, callbacks: TurnCallbacks): Promise<void> {
+  async runTurn(
+    sessionId: string,
+    text: string,
+    callbacks: TurnCallbacks,
+    options: RunTurnOptions = {},
+  ): Promise<void> {
     const turn: Turn = { sessionId, idle: null, ended: false, callbacks };
     const previous = this.turns.add(sessionId, turn);
     if (previous) this.fail(previous, 'A newer turn of the same session replaced this one');
     this.restartIdle(turn);
-    try {
-      await this.call('prompt.submit', { session_id: sessionId, text });
-    } catch (error) {
-      this.fail(turn, error instanceof Error && error.message !== '' ? error.message : SUBMIT_FAILURE_TEXT);
+    const retry = options.busyRetry;
+    const retries = retry ? Math.floor(retry.forMs / retry.everyMs) : 0;
+    for (let attempt = 0; !turn.ended; attempt += 1) {
+      if (options.signal?.aborted) return this.fail(turn, GIVEN_UP_TEXT);
+      try {
+        await this.call('prompt.submit', { session_id: sessionId, text });
+        return;
+      } catch (error) {
+        const busy = error instanceof RpcError && error.code === SESSION_BUSY_CODE;
+        if (busy && retry && attempt < retries) {
+          await new Promise<void>((resolve) => this.timers.setTimeout(resolve, retry.everyMs));
+          continue;
+        }
+        this.fail(turn, error instanceof Error && error.message !== '' ? error.message : SUBMIT_FAILURE_TEXT);
+      }
     }
   }
 
@@ -157,6 +188,11 @@ export class LocalHermesClient {
         turn.callbacks.onTool(toolNameOf(known.fields), known.type === 'tool.start' ? 'start' : 'complete');
         break;
       case 'message.complete':
+        // A turn that failed ends with a completion too, marked by its status.
+        if (known.fields.status === 'error') {
+          this.fail(turn, known.fields.error?.trim() || ENGINE_FAILURE_TEXT);
+          break;
+        }
         this.end(turn);
         turn.callbacks.onComplete(known.fields.text);
         break;
