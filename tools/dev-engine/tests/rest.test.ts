@@ -350,6 +350,31 @@ describe('attachments', () => {
     await client.close();
   });
 
+  it('counts an image uploaded as a form and attached with session.attach for the next answer only', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from(PNG.split(',')[1]!, 'base64')], { type: 'image/png' }), 'عکس.png');
+    form.append('file', new Blob(['متن']), 'note.txt');
+    const upload = (await (
+      await fetch(`${engine.url}/api/files/upload`, {
+        method: 'POST',
+        body: form,
+        headers: { 'X-Hermes-Session-Token': engine.token },
+      })
+    ).json()) as { path: string; file_path: string };
+    expect(upload.file_path).toBe(upload.path);
+    const client = await RpcClient.open(engine.wsUrl);
+    const { session_id } = await client.call<{ session_id: string }>('session.create', { source: 'kaspo-mobile' });
+    expect(await client.call('session.attach', { session_id, path: upload.path })).toMatchObject({ kind: 'image' });
+    const answer = async (text: string) => {
+      const from = client.frames.length;
+      await client.call('prompt.submit', { session_id, text });
+      return String((await client.event('message.complete', from)).params?.payload?.text);
+    };
+    expect(await answer('این عکس را ببین')).toContain('1 تصویر پیوست‌شده را دریافت کردم.');
+    expect(await answer('بعدی')).not.toContain('تصویر پیوست');
+    await client.close();
+  });
+
   it('transcribes audio with a fixed text and takes JSON and form uploads', async () => {
     const wav = 'data:audio/wav;base64,UklGRiQAAABXQVZF';
     expect(

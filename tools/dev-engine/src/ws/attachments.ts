@@ -90,10 +90,15 @@ async function fileAttach(call: RpcCall): Promise<unknown> {
   };
 }
 
+const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.heic', '.heif']);
+
+/** An uploaded file joins the session; an image is seen by the next answer, as with `image.attach`. */
 async function sessionAttach(call: RpcCall): Promise<unknown> {
-  liveSession(call);
+  const live = liveSession(call);
   const file = await readableFile(call, textParam(call, 'path'));
-  return { attached: true, path: file, name: path.basename(file) };
+  const image = IMAGE_EXTENSIONS.has(path.extname(file).toLowerCase());
+  if (image) live.pendingImages.push(file);
+  return { attached: true, path: file, name: path.basename(file), kind: image ? 'image' : 'file' };
 }
 
 export function registerAttachmentMethods(methods: MethodTable): void {
