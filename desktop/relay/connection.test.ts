@@ -59,20 +59,23 @@ describe('the relay stream', () => {
     expect(server.streams).toHaveLength(10);
   });
 
-  it.each([401, 403])('stops trying after %i until setAuth, also with the same credentials', async (status) => {
-    const { relay, server, timers } = scriptedRelay();
-    server.answers.push({ status });
-    relay.setAuth(PAIRED);
-    await flush();
-    expect(relay.state).toMatchObject({ status: 'idle', reason: 'rejected' });
-    timers.advance(120_000);
-    await flush();
-    expect(server.streams).toHaveLength(1);
-    relay.setAuth(PAIRED);
-    await flush();
-    expect(server.streams).toHaveLength(2);
-    expect(relay.state.status).toBe('streaming');
-  });
+  it.each([401, 403])(
+    'stops trying after %i until setAuth, also with the same credentials',
+    async (status) => {
+      const { relay, server, timers } = scriptedRelay();
+      server.answers.push({ status });
+      relay.setAuth(PAIRED);
+      await flush();
+      expect(relay.state).toMatchObject({ status: 'idle', reason: 'rejected' });
+      timers.advance(120_000);
+      await flush();
+      expect(server.streams).toHaveLength(1);
+      relay.setAuth(PAIRED);
+      await flush();
+      expect(server.streams).toHaveLength(2);
+      expect(relay.state.status).toBe('streaming');
+    },
+  );
 
   it('changes nothing for the same credentials on an open stream; new ones reopen at once, never two at a time', async () => {
     const { relay, server } = scriptedRelay();

@@ -2,7 +2,13 @@
 // sockets, real HTTP, the relay's own engine client.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevEngine, type DevEngine } from '../../tools/dev-engine/src/testing';
-import { connectPhone, startFakeRelay, type FakePhone, type FakeRelay, type Pairing } from '../../tools/fake-relay';
+import {
+  connectPhone,
+  startFakeRelay,
+  type FakePhone,
+  type FakeRelay,
+  type Pairing,
+} from '../../tools/fake-relay';
 import { engineRequest } from '../clients/engineRequest';
 import { startDesktopRelay, type DesktopRelayHandle } from './relay';
 
@@ -29,7 +35,11 @@ async function world(env: Record<string, string> = {}): Promise<World> {
   const phone = await connectPhone(fake.url, pairing.phoneToken);
   cleanups.push(() => phone.close());
   const startRelay = () => {
-    const relay = startDesktopRelay({ enginePort: engine.port, token: engine.token, deviceName: 'میز کار (Linux)' });
+    const relay = startDesktopRelay({
+      enginePort: engine.port,
+      token: engine.token,
+      deviceName: 'میز کار (Linux)',
+    });
     cleanups.push(() => relay.stop());
     relay.setAuth({ token: pairing.desktopToken, serverUrl: fake.url });
     return relay;
@@ -55,7 +65,12 @@ async function storedSessions(engine: DevEngine): Promise<StoredSession[]> {
   })) as { sessions: { id: string }[] };
   return Promise.all(
     sessions.map(async ({ id }) => {
-      const summary = (await engineRequest({ port: engine.port, token: engine.token, method: 'GET', path: `/api/sessions/${id}` })) as StoredSession;
+      const summary = (await engineRequest({
+        port: engine.port,
+        token: engine.token,
+        method: 'GET',
+        path: `/api/sessions/${id}`,
+      })) as StoredSession;
       const { messages } = (await engineRequest({
         port: engine.port,
         token: engine.token,
@@ -78,7 +93,11 @@ describe('the relay on the development engine', () => {
   it('answers three chats at once, each in its own phone session, records in order and text equal to the answer', async () => {
     const { engine, fake, phone } = await world();
     fake.setPostDelay(() => Math.floor(Math.random() * 25));
-    const texts = ['اولین گفتگو', 'دومین گفتگو [[dev:tool name=read_file seconds=0.2]]', 'سومین [[dev:tool]] [[dev:tool name=web_fetch]]'];
+    const texts = [
+      'اولین گفتگو',
+      'دومین گفتگو [[dev:tool name=read_file seconds=0.2]]',
+      'سومین [[dev:tool]] [[dev:tool name=web_fetch]]',
+    ];
     const turns = await Promise.all(texts.map((text) => phone.send({ text })));
     const ends = await Promise.all(turns.map((t) => t.end));
 
@@ -94,16 +113,17 @@ describe('the relay on the development engine', () => {
     }
     expect(shape(ends[1]!.records)).toEqual(['session', 'tool', 'tool', 'delta', 'done']);
     expect(shape(ends[2]!.records)).toEqual(['session', 'tool', 'tool', 'tool', 'tool', 'delta', 'done']);
-    expect(ends[2]!.records.filter((r) => r.type === 'tool').map((r) => `${String(r.toolName)}:${String(r.status)}`)).toEqual([
-      'web_search:start',
-      'web_search:complete',
-      'web_fetch:start',
-      'web_fetch:complete',
-    ]);
+    expect(
+      ends[2]!.records
+        .filter((r) => r.type === 'tool')
+        .map((r) => `${String(r.toolName)}:${String(r.status)}`),
+    ).toEqual(['web_search:start', 'web_search:complete', 'web_fetch:start', 'web_fetch:complete']);
   });
 
   it('answers two follow-ups sent back to back in order on one stored session, also after a relay restart', async () => {
-    const { engine, phone, relay, startRelay, fake, pairing } = await world({ KASPO_DEV_ENGINE_SETTLE_MS: '2000' });
+    const { engine, phone, relay, startRelay, fake, pairing } = await world({
+      KASPO_DEV_ENGINE_SETTLE_MS: '2000',
+    });
     const first = await (await phone.send({ text: 'شروع' })).end;
     const sessionId = first.sessionId!;
     const [second, third] = await Promise.all([
@@ -124,7 +144,12 @@ describe('the relay on the development engine', () => {
 
     const sessions = await storedSessions(engine);
     expect(sessions).toHaveLength(1);
-    expect(sessions[0]!.messages.filter((m) => m.role === 'user').map((m) => m.text)).toEqual(['شروع', 'دوم', 'سوم', 'چهارم']);
+    expect(sessions[0]!.messages.filter((m) => m.role === 'user').map((m) => m.text)).toEqual([
+      'شروع',
+      'دوم',
+      'سوم',
+      'چهارم',
+    ]);
     expect(answerOf(sessions[0])).toEqual([first.text, ends[0]!.text, ends[1]!.text, fourth.text]);
   });
 
@@ -132,24 +157,28 @@ describe('the relay on the development engine', () => {
     ['in the middle of the data line', (event: string) => event.indexOf('data: ') + 12],
     ['right after the data line', (event: string) => event.indexOf('\n\n') + 1],
     ['between two events', (event: string) => event.length],
-  ])('runs a request cut %s once, with one session record and one answer', async (_case, offset) => {
-    const { engine, fake, pairing, phone } = await world();
-    const requestId = `cut-${Math.random().toString(36).slice(2)}`;
-    const text = 'پیامی که بریده می‌شود';
-    const event = `event: request\ndata: ${JSON.stringify({ text, requestId })}\n\n`;
-    fake.cutAfter(pairing.desktopToken, Buffer.byteLength(event.slice(0, offset(event))));
-    const turn = await phone.send({ text, requestId });
-    const end = await turn.end;
-    // The next stream gets whatever the relay server still counts as undelivered.
-    await fake.waitForStreams(pairing.desktopToken, 2);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(end.outcome).toBe('done');
-    expect(turn.records.filter((r) => r.type === 'session')).toHaveLength(1);
-    expect(turn.records.filter((r) => r.type === 'done')).toHaveLength(1);
-    expect(fake.records(pairing.desktopToken).filter((r) => r.type === 'session')).toHaveLength(1);
-    const sessions = await storedSessions(engine);
-    expect(sessions.flatMap((s) => s.messages.filter((m) => m.role === 'user'))).toHaveLength(1);
-  }, 20_000);
+  ])(
+    'runs a request cut %s once, with one session record and one answer',
+    async (_case, offset) => {
+      const { engine, fake, pairing, phone } = await world();
+      const requestId = `cut-${Math.random().toString(36).slice(2)}`;
+      const text = 'پیامی که بریده می‌شود';
+      const event = `event: request\ndata: ${JSON.stringify({ text, requestId })}\n\n`;
+      fake.cutAfter(pairing.desktopToken, Buffer.byteLength(event.slice(0, offset(event))));
+      const turn = await phone.send({ text, requestId });
+      const end = await turn.end;
+      // The next stream gets whatever the relay server still counts as undelivered.
+      await fake.waitForStreams(pairing.desktopToken, 2);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(end.outcome).toBe('done');
+      expect(turn.records.filter((r) => r.type === 'session')).toHaveLength(1);
+      expect(turn.records.filter((r) => r.type === 'done')).toHaveLength(1);
+      expect(fake.records(pairing.desktopToken).filter((r) => r.type === 'session')).toHaveLength(1);
+      const sessions = await storedSessions(engine);
+      expect(sessions.flatMap((s) => s.messages.filter((m) => m.role === 'user'))).toHaveLength(1);
+    },
+    20_000,
+  );
 
   it('gives an unpaired phone nothing: the engine never sees its request', async () => {
     const { engine, fake } = await world();
@@ -164,8 +193,11 @@ describe('the relay on the development engine', () => {
 
   it('stops posting to the old pairing when re-paired mid-answer, and the engine stops the turn', async () => {
     const { engine, fake, phone, relay } = await world();
-    const turn = await phone.send({ text: 'پاسخ طولانی [[dev:answer chars=4000 deltas=200]] [[dev:delay ms=20]]' });
-    while (!turn.records.some((r) => r.type === 'delta')) await new Promise((resolve) => setTimeout(resolve, 20));
+    const turn = await phone.send({
+      text: 'پاسخ طولانی [[dev:answer chars=4000 deltas=200]] [[dev:delay ms=20]]',
+    });
+    while (!turn.records.some((r) => r.type === 'delta'))
+      await new Promise((resolve) => setTimeout(resolve, 20));
     const next = fake.pair();
     relay.setAuth({ token: next.desktopToken, serverUrl: fake.url });
     await fake.waitForStreams(next.desktopToken, 1);
@@ -181,7 +213,8 @@ describe('the relay on the development engine', () => {
   it('ends a turn with the closed-engine error when stopped mid-turn with a reconnect pending, and opens nothing more', async () => {
     const { fake, pairing, phone, relay } = await world();
     const turn = await phone.send({ text: 'کند [[dev:stall seconds=30]]' });
-    while (!turn.records.some((r) => r.type === 'session')) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (!turn.records.some((r) => r.type === 'session'))
+      await new Promise((resolve) => setTimeout(resolve, 20));
     fake.endStream(pairing.desktopToken);
     await fake.waitForStreamClosed(pairing.desktopToken);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -194,7 +227,9 @@ describe('the relay on the development engine', () => {
 
   it('sends neither secret where it does not belong', async () => {
     const { engine, fake, pairing, phone } = await world();
-    await (await phone.send({ text: 'سلام' })).end;
+    await (
+      await phone.send({ text: 'سلام' })
+    ).end;
     for (const request of fake.requests) {
       expect(JSON.stringify(request)).not.toContain(engine.token);
       if (request.path.startsWith('/api/relay/desktop/'))
@@ -211,7 +246,12 @@ describe('the relay on the development engine', () => {
     // The answer says it saw an image.
     ['the current release', {}, 'این را ببین', '1 تصویر پیوست\u200Cشده را دریافت کردم.'],
     // The answer repeats the prompt, which names the image instead.
-    ['release 0.19, without session.attach', { KASPO_DEV_ENGINE_COMPAT: '0.19' }, 'این را ببین [[dev:echo]]', 'این را ببین [[dev:echo]]\n\n[تصویر پیوست از موبایل: نمودار.png]'],
+    [
+      'release 0.19, without session.attach',
+      { KASPO_DEV_ENGINE_COMPAT: '0.19' },
+      'این را ببین [[dev:echo]]',
+      'این را ببین [[dev:echo]]\n\n[تصویر پیوست از موبایل: نمودار.png]',
+    ],
   ])('hands an image from the phone to %s', async (_case, env, text, expected) => {
     const { phone } = await world(env);
     const png =

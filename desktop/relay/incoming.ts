@@ -30,7 +30,9 @@ function parseObject(data: string): Record<string, unknown> | null {
 }
 
 function idOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_ID_LENGTH ? value : undefined;
+  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_ID_LENGTH
+    ? value
+    : undefined;
 }
 
 function readAttachment(value: unknown): RelayAttachment | null {
@@ -89,7 +91,8 @@ const oneLine = (text: string): string => text.replace(/[\s\p{Cc}]+/gu, ' ').tri
 /** The title snippet: the request's text, else the first attachment's name, on one line. */
 export function titleSnippet(request: RelayRequest, limit: number, fallback: string): string {
   const first = request.attachments[0];
-  const source = [oneLine(request.text), first ? attachmentName(first.name, '') : '']
-    .find((text) => text !== '');
+  const source = [oneLine(request.text), first ? attachmentName(first.name, '') : ''].find(
+    (text) => text !== '',
+  );
   return firstCodePoints(source ?? fallback, limit).trim();
 }

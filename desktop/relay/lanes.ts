@@ -10,7 +10,10 @@ export class SessionLanes {
    */
   enter(session: string, finished: Promise<void>): Promise<void> {
     const before = this.tails.get(session) ?? Promise.resolve();
-    this.hold(session, before.then(() => finished));
+    this.hold(
+      session,
+      before.then(() => finished),
+    );
     return before;
   }
 

@@ -78,7 +78,12 @@ describe('the event stream', () => {
     const long = `data: ${'x'.repeat(40)}`;
     expect(read([encode(`event: request\n${long}\ndata: ok\n`)], 32)).toEqual(['request|ok']);
     // Over the limit across several reads without a line feed, then its end in a later read.
-    const chunks = [encode('event: e\ndata: '), encode('y'.repeat(20)), encode('y'.repeat(20)), encode('yy\ndata: z\n')];
+    const chunks = [
+      encode('event: e\ndata: '),
+      encode('y'.repeat(20)),
+      encode('y'.repeat(20)),
+      encode('yy\ndata: z\n'),
+    ];
     expect(read(chunks, 32)).toEqual(['e|z']);
   });
 });
@@ -175,11 +180,21 @@ describe('what the relay server sends', () => {
   it('cuts by code points, never inside a character', () => {
     expect(firstCodePoints('👋👋👋', 2)).toBe('👋👋');
     expect(firstCodePoints('سلام', 10)).toBe('سلام');
-    const request = { requestId: 'r', text: '  ', attachments: [{ kind: 'text' as const, name: 'گزارش\nماه.txt', data: 'x' }] };
+    const request = {
+      requestId: 'r',
+      text: '  ',
+      attachments: [{ kind: 'text' as const, name: 'گزارش\nماه.txt', data: 'x' }],
+    };
     expect(titleSnippet(request, 36, 'گفتگوی موبایل')).toBe('گزارش ماه.txt');
-    expect(titleSnippet({ requestId: 'r', text: 'خط یک\nخط دو', attachments: [] }, 36, '-')).toBe('خط یک خط دو');
-    expect(titleSnippet({ requestId: 'r', text: '', attachments: [] }, 36, 'گفتگوی موبایل')).toBe('گفتگوی موبایل');
-    expect(titleSnippet({ requestId: 'r', text: '😀'.repeat(40), attachments: [] }, 36, '-')).toBe('😀'.repeat(36));
+    expect(titleSnippet({ requestId: 'r', text: 'خط یک\nخط دو', attachments: [] }, 36, '-')).toBe(
+      'خط یک خط دو',
+    );
+    expect(titleSnippet({ requestId: 'r', text: '', attachments: [] }, 36, 'گفتگوی موبایل')).toBe(
+      'گفتگوی موبایل',
+    );
+    expect(titleSnippet({ requestId: 'r', text: '😀'.repeat(40), attachments: [] }, 36, '-')).toBe(
+      '😀'.repeat(36),
+    );
   });
 
   it.each([

@@ -549,7 +549,11 @@ export function startDesktopRelay(options: DesktopRelayOptions): DesktopRelayHan
       }
       entry.flush?.();
       end(entry);
-      postFor(entry, { type: 'error', requestId: entry.request.requestId, message: RELAY_TEXTS.engineClosed });
+      postFor(entry, {
+        type: 'error',
+        requestId: entry.request.requestId,
+        message: RELAY_TEXTS.engineClosed,
+      });
       closing.push(entry.records.idle());
     }
     client.close();

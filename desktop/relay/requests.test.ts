@@ -51,7 +51,11 @@ describe('a phone request', () => {
       'tool r1 web_search complete',
       'done r1 الف ب پ ت',
     ]);
-    expect(server.posts.every((p) => p.url === `${ORIGIN}/api/relay/desktop/event` && p.token === 'Bearer phone-code')).toBe(true);
+    expect(
+      server.posts.every(
+        (p) => p.url === `${ORIGIN}/api/relay/desktop/event` && p.token === 'Bearer phone-code',
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -69,7 +73,11 @@ describe('a phone request', () => {
 
   it.each([
     ['the turn fails with a text', (c: { onError(m: string): void }) => c.onError('quota'), 'error r quota'],
-    ['the turn fails without one', (c: { onError(m: string): void }) => c.onError(''), 'error r خطای هستهٔ دسکتاپ'],
+    [
+      'the turn fails without one',
+      (c: { onError(m: string): void }) => c.onError(''),
+      'error r خطای هستهٔ دسکتاپ',
+    ],
   ])('posts an error when %s', async (_case, fail, expected) => {
     const { server, client, send } = await streaming();
     await send('request', { requestId: 'r', text: 'x' });
@@ -100,10 +108,18 @@ describe('a phone request', () => {
     client.handlers['session.resume'] = () => {
       throw new Error('session not found');
     };
-    await send('request', { requestId: 'b', sessionId: 'gone', text: '' , attachments: [{ kind: 'text', name: 'n.txt', data: 'x' }] });
+    await send('request', {
+      requestId: 'b',
+      sessionId: 'gone',
+      text: '',
+      attachments: [{ kind: 'text', name: 'n.txt', data: 'x' }],
+    });
     expect(client.methods().slice(1)).toEqual(['session.resume', 'session.create']);
     expect(client.calls[2]!.params.title).toBe('موبایل · n.txt');
-    expect(server.lines().filter((l) => l.startsWith('session'))).toEqual(['session a S', 'session b stored-1']);
+    expect(server.lines().filter((l) => l.startsWith('session'))).toEqual([
+      'session a S',
+      'session b stored-1',
+    ]);
   });
 
   it('runs the requests of one session in order and a new chat beside them', async () => {
@@ -191,8 +207,15 @@ describe('attachments', () => {
   it('takes `file_path` when the engine gives no `path`', async () => {
     const { server, client, send } = await streaming();
     server.upload = { status: 200, body: { file_path: '/u/a.png' } };
-    await send('request', { requestId: 'r', text: 'x', attachments: [{ kind: 'image', name: 'a.png', data: IMAGE }] });
-    expect(client.calls.at(-1)).toEqual({ method: 'session.attach', params: { session_id: 'run-1', path: '/u/a.png' } });
+    await send('request', {
+      requestId: 'r',
+      text: 'x',
+      attachments: [{ kind: 'image', name: 'a.png', data: IMAGE }],
+    });
+    expect(client.calls.at(-1)).toEqual({
+      method: 'session.attach',
+      params: { session_id: 'run-1', path: '/u/a.png' },
+    });
   });
 });
 
@@ -213,7 +236,11 @@ describe('aborts', () => {
     const { server, client, send } = await streaming();
     let resolveAttach!: (value: unknown) => void;
     client.handlers['session.attach'] = () => new Promise((resolve) => (resolveAttach = resolve));
-    await send('request', { requestId: 'r', text: 'x', attachments: [{ kind: 'image', name: 'a.png', data: IMAGE }] });
+    await send('request', {
+      requestId: 'r',
+      text: 'x',
+      attachments: [{ kind: 'image', name: 'a.png', data: IMAGE }],
+    });
     await send('abort', { requestId: 'r' });
     resolveAttach({});
     await flush();
@@ -271,7 +298,8 @@ describe('delivery', () => {
     await flush();
     timers.advance(2500);
     await flush();
-    for (const requestId of ['done', 'running', 'aborted']) await send('request', { requestId, text: 'again' });
+    for (const requestId of ['done', 'running', 'aborted'])
+      await send('request', { requestId, text: 'again' });
     expect(client.turns.map((t) => t.text)).toEqual(['1', '2']);
     await send('request', { requestId: 'new', text: '3' });
     expect(client.turns).toHaveLength(3);

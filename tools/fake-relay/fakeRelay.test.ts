@@ -54,7 +54,10 @@ describe('the fake relay server', () => {
     fake.revoke(desktopToken);
     await fake.waitForStreamClosed(desktopToken);
     expect((await desktopStream(fake.url, desktopToken)).status).toBe(403);
-    expect(fake.requests.at(-1)).toMatchObject({ path: '/api/relay/desktop/stream', query: { deviceName: 'x' } });
+    expect(fake.requests.at(-1)).toMatchObject({
+      path: '/api/relay/desktop/stream',
+      query: { deviceName: 'x' },
+    });
   });
 
   it('redelivers unanswered requests and aborts of unended ones on each new stream, and passes records to the phone', async () => {

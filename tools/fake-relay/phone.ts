@@ -2,7 +2,13 @@
 // reads the desktop's records from its own event stream.
 
 import { randomUUID } from 'node:crypto';
-import { PHONE_ABORT_PATH, PHONE_REQUEST_PATH, PHONE_STREAM_PATH, type DesktopRecord, type PhoneRequest } from './server';
+import {
+  PHONE_ABORT_PATH,
+  PHONE_REQUEST_PATH,
+  PHONE_STREAM_PATH,
+  type DesktopRecord,
+  type PhoneRequest,
+} from './server';
 
 export interface PhoneRecord extends DesktopRecord {
   /** When it reached the phone (performance.now()). */

@@ -123,7 +123,9 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown> |
   for await (const chunk of req) chunks.push(chunk as Buffer);
   try {
     const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -211,7 +213,14 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     if (state.stream) closeStream(state.stream);
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
     res.flushHeaders();
-    const stream: DesktopStream = { res, pairing: state, written: 0, cutAt: null, queue: Promise.resolve(), closed: false };
+    const stream: DesktopStream = {
+      res,
+      pairing: state,
+      written: 0,
+      cutAt: null,
+      queue: Promise.resolve(),
+      closed: false,
+    };
     state.stream = stream;
     state.streamsOpened += 1;
     const ping = options.pingMs ? setInterval(() => write(stream, ': ping\n\n'), options.pingMs) : undefined;

@@ -5,7 +5,12 @@ import { ManualTimers } from '../../../common/jsonrpc/testing';
 import type { RunTurnOptions, TurnCallbacks } from '../../clients';
 import type { RelayFetch } from '../fetching';
 import type { OutgoingRecord } from '../posts';
-import { startDesktopRelay, type DesktopRelayOptions, type RelayEngineClient, type RelayState } from '../relay';
+import {
+  startDesktopRelay,
+  type DesktopRelayOptions,
+  type RelayEngineClient,
+  type RelayState,
+} from '../relay';
 
 export const flush = async (rounds = 6): Promise<void> => {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -58,7 +63,12 @@ export class ScriptedServer {
     if (url.includes('/api/files/upload')) {
       const form = init.body as FormData;
       const file = form.get('file') as File;
-      this.uploads.push({ url, name: file.name, type: file.type, token: headers['X-Hermes-Session-Token'] ?? '' });
+      this.uploads.push({
+        url,
+        name: file.name,
+        type: file.type,
+        token: headers['X-Hermes-Session-Token'] ?? '',
+      });
       return new Response(JSON.stringify(this.upload.body), { status: this.upload.status });
     }
     return this.openStream(url, headers, init.signal ?? undefined);

@@ -352,7 +352,11 @@ describe('attachments', () => {
 
   it('counts an image uploaded as a form and attached with session.attach for the next answer only', async () => {
     const form = new FormData();
-    form.append('file', new Blob([Buffer.from(PNG.split(',')[1]!, 'base64')], { type: 'image/png' }), 'عکس.png');
+    form.append(
+      'file',
+      new Blob([Buffer.from(PNG.split(',')[1]!, 'base64')], { type: 'image/png' }),
+      'عکس.png',
+    );
     form.append('file', new Blob(['متن']), 'note.txt');
     const upload = (await (
       await fetch(`${engine.url}/api/files/upload`, {
@@ -363,8 +367,12 @@ describe('attachments', () => {
     ).json()) as { path: string; file_path: string };
     expect(upload.file_path).toBe(upload.path);
     const client = await RpcClient.open(engine.wsUrl);
-    const { session_id } = await client.call<{ session_id: string }>('session.create', { source: 'kaspo-mobile' });
-    expect(await client.call('session.attach', { session_id, path: upload.path })).toMatchObject({ kind: 'image' });
+    const { session_id } = await client.call<{ session_id: string }>('session.create', {
+      source: 'kaspo-mobile',
+    });
+    expect(await client.call('session.attach', { session_id, path: upload.path })).toMatchObject({
+      kind: 'image',
+    });
     const answer = async (text: string) => {
       const from = client.frames.length;
       await client.call('prompt.submit', { session_id, text });
