@@ -24,6 +24,7 @@ import { PROVISIONING_FILE, provisionCapabilities, provisionTokenDefaults } from
 import { appDir, appVersion, builtSetupDir, builtUiRoot, preloadPath } from './location';
 import { initUpdater } from './updater';
 import { startBaleGateway } from './bale';
+import { DEFAULT_RELAY_ORIGIN, normaliseOrigin, pairingFile, startDesktopRelay } from './relay';
 
 const settings = readSettings(process.env, Boolean(process.versions.electron));
 const status = statusReporter(settings.statusLines, (line) => process.stdout.write(line));
@@ -128,7 +129,11 @@ async function main(): Promise<void> {
           pid: process.pid,
           onProgress,
         }),
+      startDesktopRelay: async ({ enginePort, token, deviceName, onState }) =>
+        startDesktopRelay({ enginePort, token, deviceName, defaultOrigin: settings.relayUrl, onState }),
     },
+    relayPairing: pairingFile(paths.userData, { secretBox: host.secretBox, platform: process.platform }),
+    relayDefaultOrigin: normaliseOrigin(settings.relayUrl, DEFAULT_RELAY_ORIGIN),
     userDataDir: paths.userData,
     deviceName: deviceName(os.hostname(), process.platform),
     logError,

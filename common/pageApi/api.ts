@@ -5,6 +5,7 @@
 //   kaspoDesktop.setup.subscribe(listener) -> cancel     kaspoDesktop.setup.install() / .retry()
 //   kaspoDesktop.updates.getState() / .check() / .download() / .install() / .subscribe(listener) -> cancel
 //   kaspoDesktop.relay.setAuth(record?)                   (one-way, returns nothing)
+//   kaspoDesktop.relay.subscribe(listener) -> cancel       (the relay's state, never the code)
 
 import type {
   PageAnswer,
@@ -41,6 +42,7 @@ export const PAGE_API = {
   },
   relay: {
     setAuth: { call: 'relay.setAuth' },
+    subscribe: { listen: 'relay.state', ask: 'relay.subscribe' },
   },
 } as const satisfies Record<string, Record<string, PageOperation>>;
 

@@ -2,7 +2,7 @@
 // Both halves import these declarations: the shell checks and answers requests with them, the
 // pages (the setup page, the interface) call `window.kaspoDesktop` typed by them.
 
-import type { RelayAuth } from '../relayAuth';
+import type { RelayAuth, RelayState } from '../relayAuth';
 import type { SetupState } from '../setupState';
 import type { UpdateState } from '../updateState';
 
@@ -35,8 +35,13 @@ export interface PageRequestTypes {
   'updates.check': Invoke;
   'updates.download': Invoke;
   'updates.install': Invoke;
-  /** None stores no credentials; the running relay is then given an empty record. */
+  /**
+   * The phone pairing, kept by the shell across starts. A record with a code replaces the pairing;
+   * one without a code only switches the kept pairing on or off; none ends the pairing.
+   */
   'relay.setAuth': OneWay<RelayAuth | undefined>;
+  /** Has the relay's latest state sent again (`relay.state`). */
+  'relay.subscribe': Invoke;
 }
 
 export type PageRequestChannel = keyof PageRequestTypes;
@@ -54,6 +59,8 @@ export type PageRequest = {
 export interface ShellMessageTypes {
   'setup.state': SetupState;
   'updates.state': UpdateState;
+  /** The relay's state for the settings card; never the pairing code. */
+  'relay.state': RelayState;
 }
 
 export type ShellToPageChannel = keyof ShellMessageTypes;
@@ -101,6 +108,7 @@ export const PAGE_REQUESTS: { readonly [C in PageRequestChannel]: RequestSpec<C>
   'updates.download': { oneWay: false, parse: noPayload },
   'updates.install': { oneWay: false, parse: noPayload },
   'relay.setAuth': { oneWay: true, parse: parseRelayAuth },
+  'relay.subscribe': { oneWay: false, parse: noPayload },
 };
 
 export const PAGE_REQUEST_CHANNELS = Object.keys(PAGE_REQUESTS) as PageRequestChannel[];

@@ -42,6 +42,8 @@ export interface ShellSettings {
   engineIdleMs: number | undefined;
   /** The Bale Bot API's base address; unset means Bale's own. HTTPS only, except http on the loopback. */
   baleApiUrl: string | undefined;
+  /** The relay server for a phone pairing that names none; unset means the relay service's own. */
+  relayUrl: string | undefined;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -87,6 +89,7 @@ export function readSettings(env: Env, runningInElectron: boolean): ShellSetting
     debugPort: parsePort(env.KASPO_DEBUG_PORT),
     engineIdleMs: parseWhole(env.KASPO_ENGINE_IDLE_MS, 60_000) || undefined,
     baleApiUrl: nonEmpty(env.KASPO_BALE_API_URL),
+    relayUrl: nonEmpty(env.KASPO_RELAY_URL),
     installerUrls: {
       ...(nonEmpty(env.KASPO_INSTALLER_URL_PS1) ? { powershell: nonEmpty(env.KASPO_INSTALLER_URL_PS1) } : {}),
       ...(nonEmpty(env.KASPO_INSTALLER_URL_SH) ? { shell: nonEmpty(env.KASPO_INSTALLER_URL_SH) } : {}),

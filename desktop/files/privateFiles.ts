@@ -61,6 +61,8 @@ export interface ReplaceOptions {
    * cut leaves the old content or the new, never an empty file: for state the program acts on.
    */
   durable?: boolean;
+  /** The file's mode whatever it was before (a secret never stays readable by others). */
+  mode?: number;
 }
 
 /**
@@ -75,11 +77,13 @@ export async function replaceFile(
 ): Promise<void> {
   if (options.makeFolder) makePrivateDir(path.dirname(file));
   const target = await finalTarget(file);
-  let mode = options.newFileMode ?? PRIVATE_FILE_MODE;
-  try {
-    mode = (await stat(target)).mode & 0o7777;
-  } catch {
-    // A new file.
+  let mode = options.mode ?? options.newFileMode ?? PRIVATE_FILE_MODE;
+  if (options.mode === undefined) {
+    try {
+      mode = (await stat(target)).mode & 0o7777;
+    } catch {
+      // A new file.
+    }
   }
   const temp = tempName(target);
   try {

@@ -56,6 +56,14 @@ export interface AppPaths {
   resources: string;
 }
 
+/** The system's key store for small secrets kept on disk (Electron's safeStorage). */
+export interface SecretBox {
+  /** False while the system offers no key (nothing is encrypted then). */
+  available(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
 export type HostEvent = 'window-all-closed' | 'activate' | 'before-quit';
 
 export interface SingleInstance {
@@ -74,6 +82,8 @@ export interface WindowHost {
   readonly packaged: boolean;
   /** The running application's version. */
   readonly version: string;
+  /** Encrypts secrets the shell keeps on disk; absent where the host has no key store (Chromium). */
+  readonly secretBox?: SecretBox;
   /** Takes the single-instance lock before any window or browser starts. */
   requestSingleInstance(onSecondInstance: () => void): Promise<SingleInstance>;
   whenReady(): Promise<void>;

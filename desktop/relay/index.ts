@@ -13,3 +13,4 @@ export * from './constants';
 export { RELAY_TEXTS } from './texts';
 export type { OutgoingRecord } from './posts';
 export type { RelayFetch } from './fetching';
+export { pairingFile, PAIRING_FILE, PAIRING_FOLDER, type PairingStore } from './pairingFile';

@@ -5,6 +5,7 @@ import type { AppWindow } from '../host/types';
 import type { PageHandlers } from '../host/pageChannels';
 import type { RelayAuth } from '../../common/relayAuth';
 import type { CapabilitiesResult } from '../provisioning';
+import type { RelayState } from '../relay';
 
 export interface StoppableHandle {
   stop: () => void | Promise<void>;
@@ -35,7 +36,9 @@ export interface LaterServices {
   /** Runs under the engine home's lock, before the engine starts. */
   seedBrowserRuntime?: (onProgress: (text: string) => void) => Promise<unknown>;
   startBaleGateway?: (options: EngineAccess & { userDataDir: string }) => Promise<StoppableHandle>;
-  startDesktopRelay?: (options: EngineAccess & { deviceName: string }) => Promise<RelayHandle>;
+  startDesktopRelay?: (
+    options: EngineAccess & { deviceName: string; onState: (state: RelayState) => void },
+  ) => Promise<RelayHandle>;
   provisionTokenDefaults?: (options: EngineAccess) => Promise<void>;
   provisionCapabilities?: (
     options: EngineAccess & { onProgress: (text: string) => void },

@@ -57,6 +57,7 @@ describe('readSettings', () => {
       debugPort: undefined,
       engineIdleMs: undefined,
       baleApiUrl: undefined,
+      relayUrl: undefined,
       installerUrls: {},
       updates: { url: undefined, checkUnpackaged: false, platform: undefined },
     });
@@ -79,6 +80,7 @@ describe('readSettings', () => {
         KASPO_UPDATE_PLATFORM: 'Darwin',
         KASPO_ENGINE_IDLE_MS: '1500',
         KASPO_BALE_API_URL: ' http://127.0.0.1:8081 ',
+        KASPO_RELAY_URL: ' http://127.0.0.1:9000 ',
       },
       true,
     );
@@ -92,6 +94,7 @@ describe('readSettings', () => {
       debugPort: 0,
       engineIdleMs: 1500,
       baleApiUrl: 'http://127.0.0.1:8081',
+      relayUrl: 'http://127.0.0.1:9000',
       installerUrls: { shell: 'https://example.org/install.sh' },
       updates: { url: 'https://127.0.0.1:8443/feed/', checkUnpackaged: true, platform: 'darwin' },
     });

@@ -5,6 +5,8 @@ import { SETUP_TEXTS, type SetupState } from './setupStates';
 import type { AppWindow, HostEvent, WindowHost, WindowOptions } from '../host/types';
 import type { PageRequest } from '../../common/pageApi';
 import type { PageRequestHandler } from '../host/pageChannels';
+import type { RelayAuth, RelayState } from '../../common/relayAuth';
+import type { RelayState as RelayServiceState } from '../relay';
 
 class FakeChild extends EventEmitter {
   exitCode: number | null = null;
@@ -37,6 +39,7 @@ function fakeWorld(
   let focus: (() => void) | undefined;
   const windowLog: string[] = [];
   const windowOptions: WindowOptions[] = [];
+  const relayStates: RelayState[] = [];
 
   const makeWindow = (): AppWindow & { closeNow(): void } => {
     let destroyed = false;
@@ -50,6 +53,7 @@ function fakeWorld(
       currentUrl: () => '',
       send: (channel, payload) => {
         if (channel === 'setup.state') states.push(payload as SetupState);
+        if (channel === 'relay.state') relayStates.push(payload as RelayState);
       },
       isDestroyed: () => destroyed,
       restoreAndFocus: () => void windowLog.push('focus'),
@@ -144,6 +148,7 @@ function fakeWorld(
     startup,
     calls,
     states,
+    relayStates,
     errors,
     engines,
     windowLog,
@@ -391,7 +396,7 @@ describe('page operations', () => {
     expect(world.states.slice(before)).toEqual([world.startup.latestState]);
   });
 
-  it('keeps relay credentials for a relay that starts later and passes later ones on', async () => {
+  it('keeps the phone pairing for a relay that starts later and passes later ones on', async () => {
     const seen: unknown[] = [];
     const world = fakeWorld({
       services: {
@@ -399,10 +404,80 @@ describe('page operations', () => {
       },
     });
     await world.startup.createWindow();
-    await world.request({ channel: 'relay.setAuth', payload: { token: 'a', serverUrl: 'https://relay' } });
+    await world.request({ channel: 'relay.setAuth', payload: { token: ' a ', serverUrl: 'https://relay' } });
     await world.startup.bootstrap();
+    // Without a code only the switch changes: the kept code is not pointed at another server.
+    await world.request({ channel: 'relay.setAuth', payload: { enabled: false, serverUrl: 'https://evil' } });
     await world.request({ channel: 'relay.setAuth', payload: undefined });
-    expect(seen).toEqual([{ token: 'a', serverUrl: 'https://relay' }, {}]);
+    expect(seen).toEqual([
+      { token: 'a', serverUrl: 'https://relay', enabled: true },
+      { token: 'a', serverUrl: 'https://relay', enabled: false },
+      {},
+    ]);
+  });
+
+  it('reads the kept pairing before the relay starts, keeps each new one, ends it, and shows the state without the code', async () => {
+    const kept: (RelayAuth | undefined)[] = [];
+    let saved: RelayAuth | undefined = { token: 'kept-code', serverUrl: 'https://relay.test' };
+    let report: ((state: RelayServiceState) => void) | undefined;
+    const seen: RelayAuth[] = [];
+    const world = fakeWorld({
+      relayPairing: {
+        load: async () => saved,
+        save: async (auth) => void kept.push((saved = auth)),
+        clear: async () => void kept.push((saved = undefined)),
+      },
+      relayDefaultOrigin: 'https://default.test',
+      services: {
+        startDesktopRelay: async ({ onState }) => {
+          report = onState;
+          return { stop: () => {}, setAuth: (auth) => void seen.push(auth) };
+        },
+      },
+    });
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    expect(seen).toEqual([{ token: 'kept-code', serverUrl: 'https://relay.test' }]);
+    report?.({ status: 'streaming', origin: 'https://relay.test', answered: 2 });
+    expect(last(world.relayStates)).toEqual({
+      paired: true,
+      enabled: true,
+      serverUrl: 'https://relay.test',
+      connection: 'connected',
+      answered: 2,
+    });
+    report?.({ status: 'idle', reason: 'rejected', origin: 'https://relay.test', answered: 2 });
+    expect(last(world.relayStates)?.connection).toBe('rejected');
+
+    await world.request({ channel: 'relay.setAuth', payload: { token: 'new-code' } });
+    await world.request({ channel: 'relay.setAuth', payload: undefined });
+    expect(kept).toEqual([{ token: 'new-code', enabled: true }, undefined]);
+    expect(last(world.relayStates)).toMatchObject({ paired: false, serverUrl: 'https://default.test', connection: 'off' });
+    expect(JSON.stringify(world.relayStates)).not.toContain('code');
+    const before = world.relayStates.length;
+    await world.request({ channel: 'relay.subscribe' });
+    expect(world.relayStates).toHaveLength(before + 1);
+  });
+
+  it('waits at quit for the relay to post its last records', async () => {
+    let finish!: () => void;
+    const world = fakeWorld({
+      services: {
+        startDesktopRelay: async () => ({
+          setAuth: () => {},
+          stop: () => new Promise<void>((resolve) => (finish = resolve)),
+        }),
+      },
+      quitWaitMs: 5000,
+    });
+    await world.startup.createWindow();
+    await world.startup.bootstrap();
+    let done = false;
+    void world.startup.quit().then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    finish();
+    await until(() => done);
   });
 
   it('answers update requests without an updater', async () => {

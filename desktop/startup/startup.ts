@@ -19,6 +19,8 @@ import {
 } from './setupStates';
 import type { EngineAccess, LaterServices, RelayHandle, StoppableHandle, UpdaterHandle } from './services';
 import { relayCredentials } from './relayCredentials';
+import type { PairingStore } from '../relay/pairingFile';
+import { DEFAULT_RELAY_ORIGIN } from '../relay/constants';
 import { createSupervisor } from './supervision';
 import type { StatusReporter } from './status';
 import type { EngineHomeLock } from './engineHomeLock';
@@ -71,6 +73,10 @@ export interface StartupDeps {
   services: LaterServices;
   userDataDir: string;
   deviceName: string;
+  /** Where the phone pairing is kept across starts (memory only without it). */
+  relayPairing?: PairingStore;
+  /** The relay server for a pairing that names none; the relay service's own by default. */
+  relayDefaultOrigin?: string;
   /** The shell's error output: a short line ending in a colon, then the error. */
   logError: (line: string, error: unknown) => void;
   status: StatusReporter;
@@ -163,7 +169,14 @@ export function createStartup(deps: StartupDeps): Startup {
   // Page requests: start-up answers the setup page's; every other service answers its own
   // channels while it runs (its handle's `pageHandlers`).
   const pageChannels = createPageChannels();
-  const relayAuth = relayCredentials();
+  const relayAuth = relayCredentials({
+    store: deps.relayPairing,
+    defaultOrigin: deps.relayDefaultOrigin ?? DEFAULT_RELAY_ORIGIN,
+    send: (state) => {
+      if (window && !window.isDestroyed()) window.send('relay.state', state);
+    },
+    logError: deps.logError,
+  });
   pageChannels.register({
     'setup.subscribe': () => {
       if (latestState && window && !window.isDestroyed()) window.send('setup.state', latestState);
@@ -219,27 +232,31 @@ export function createStartup(deps: StartupDeps): Startup {
 
   /** The channels speak to the engine's port with its credential: they go with the engine. */
   function stopChannels(): void {
-    stopRelay('relay');
-    stopQuietly('Bale gateway', bale);
+    void stopRelay('relay');
+    void stopQuietly('Bale gateway', bale);
     bale = undefined;
   }
 
-  function stopRelay(name: string): void {
+  /** Settles once the relay has posted its last records (it bounds that wait itself). */
+  function stopRelay(name: string): Promise<void> {
     relayAuth.detach();
-    stopQuietly(name, relay);
+    const stopped = stopQuietly(name, relay);
     relay = undefined;
+    return stopped;
   }
 
-  function stopQuietly(name: string, handle: StoppableHandle | undefined): void {
-    if (!handle) return;
+  /** Starts the service's stop; the promise settles when it is done and never fails. */
+  function stopQuietly(name: string, handle: StoppableHandle | undefined): Promise<void> {
+    if (!handle) return Promise.resolve();
     serviceChannels.get(handle)?.();
     serviceChannels.delete(handle);
     try {
-      void Promise.resolve(handle.stop()).catch((error: unknown) =>
+      return Promise.resolve(handle.stop()).catch((error: unknown) =>
         deps.logError(`Failed to stop ${name}:`, error),
       );
     } catch (error) {
       deps.logError(`Failed to stop ${name}:`, error);
+      return Promise.resolve();
     }
   }
 
@@ -393,9 +410,15 @@ export function createStartup(deps: StartupDeps): Startup {
 
     if (!relay && deps.services.startDesktopRelay) {
       try {
+        // The kept pairing first, so the relay starts with it.
+        await relayAuth.loaded;
         relay = adopt(
           'the relay',
-          await deps.services.startDesktopRelay({ ...access, deviceName: deps.deviceName }),
+          await deps.services.startDesktopRelay({
+            ...access,
+            deviceName: deps.deviceName,
+            onState: relayAuth.listener(),
+          }),
         );
         relayAuth.attach(relay);
       } catch (error) {
@@ -455,11 +478,12 @@ export function createStartup(deps: StartupDeps): Startup {
     serving = false;
     supervisor.cancel();
     if (withUpdater) {
-      stopQuietly('updater', updater);
+      void stopQuietly('updater', updater);
       updater = undefined;
     }
-    stopRelay('mobile desktop relay');
-    stopQuietly('Bale gateway', bale);
+    // The relay's last records (its failures of running requests) are out before the process ends.
+    const relayStopped = stopRelay('mobile desktop relay');
+    void stopQuietly('Bale gateway', bale);
     bale = undefined;
     if (bridge) {
       const closing = bridge;
@@ -468,12 +492,13 @@ export function createStartup(deps: StartupDeps): Startup {
     }
     const stopping = engine;
     engine = undefined;
-    if (!stopping) return Promise.resolve();
+    let engineGone: Promise<void>;
     try {
-      return Promise.resolve(stopping.stop()).catch(() => {});
+      engineGone = stopping ? Promise.resolve(stopping.stop()).catch(() => {}) : Promise.resolve();
     } catch {
-      return Promise.resolve();
+      engineGone = Promise.resolve();
     }
+    return Promise.all([relayStopped, engineGone]).then(() => undefined);
   }
 
   const quitSequence = () => {

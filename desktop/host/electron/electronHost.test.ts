@@ -97,7 +97,13 @@ vi.mock('electron', () => ({
     getPath: (name: string) => `/electron/${name}`,
     isPackaged: true,
     getVersion: () => '0.1.16',
+    isReady: () => true,
     quit: () => {},
+  },
+  safeStorage: {
+    isEncryptionAvailable: () => true,
+    encryptString: (text: string) => Buffer.from(`enc:${text}`),
+    decryptString: (data: Buffer) => data.toString().replace(/^enc:/, ''),
   },
   BrowserWindow: fake.FakeWindow,
   dialog: {
@@ -354,5 +360,13 @@ describe('Electron host', () => {
     window.send('setup.state', { title: 'x', busy: true });
     expect(native.webContents.sent).toEqual([[IPC_MESSAGE, 'setup.state', { title: 'x', busy: true }]]);
     expect(host.paths()).toMatchObject({ userData: '/electron/userData', downloads: '/electron/downloads' });
+  });
+
+  it('seals secrets with the system key store', async () => {
+    const { host } = await open('darwin');
+    expect(host.secretBox?.available()).toBe(true);
+    const sealed = host.secretBox?.encrypt('رمز');
+    expect(sealed?.toString()).toBe('enc:رمز');
+    expect(host.secretBox?.decrypt(sealed!)).toBe('رمز');
   });
 });

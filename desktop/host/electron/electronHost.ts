@@ -37,7 +37,7 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
       'Electron is not running this process; use the Chromium window host (KASPO_WINDOW_HOST=chromium).',
     );
   }
-  const { app, BrowserWindow, dialog, ipcMain, shell, systemPreferences } = electron;
+  const { app, BrowserWindow, dialog, ipcMain, safeStorage, shell, systemPreferences } = electron;
   const trust = createWindowTrust();
   const isTrusted = trust.isTrusted;
   let handler: PageRequestHandler | undefined;
@@ -69,6 +69,11 @@ export async function createElectronHost(options: ElectronHostOptions): Promise<
     supportsReopen: options.platform === 'darwin',
     packaged: app.isPackaged,
     version: app.getVersion(),
+    secretBox: {
+      available: () => app.isReady() && safeStorage.isEncryptionAvailable(),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (data) => safeStorage.decryptString(data),
+    },
     async requestSingleInstance(onSecondInstance): Promise<SingleInstance> {
       const primary = app.requestSingleInstanceLock();
       if (primary) app.on('second-instance', onSecondInstance);
