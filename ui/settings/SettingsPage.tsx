@@ -1,15 +1,24 @@
 import { Fragment } from 'react';
 import { useFeatureTable } from '../core/navigation';
 
-/** The settings page: one section for every feature of the feature table that has one, in table order. */
+/**
+ * The settings page: one section for every feature of the feature table that has one, in table
+ * order; a feature whose section lies `within` another's adds its body there, after that one's.
+ */
 export function SettingsPage() {
-  const sections = useFeatureTable().filter((feature) => feature.settings);
+  const features = useFeatureTable();
+  const sections = features.filter((feature) => feature.settings && !feature.settings.within);
   return (
     <div className="k-page k-settings">
       <h1 className="k-page__title">تنظیمات</h1>
       {sections.map((feature, index) => {
         const heading = feature.settings?.heading ?? feature.label;
         const Body = feature.settings?.body;
+        const joined = features.flatMap((other) =>
+          other.settings?.within === feature.id && other.settings.body
+            ? [{ id: other.id, Part: other.settings.body }]
+            : [],
+        );
         return (
           <Fragment key={feature.id}>
             {index > 0 ? <hr className="k-settings__rule" /> : null}
@@ -17,9 +26,16 @@ export function SettingsPage() {
               <h2 className="k-settings__heading">{heading}</h2>
               {Body ? (
                 <Body />
-              ) : (
+              ) : joined.length === 0 ? (
                 <p className="k-settings__pending">این بخش به‌زودی در دسترس قرار می‌گیرد.</p>
-              )}
+              ) : null}
+              {joined.length > 0 ? (
+                <div className="k-settings__cards">
+                  {joined.map(({ id, Part }) => (
+                    <Part key={id} />
+                  ))}
+                </div>
+              ) : null}
             </section>
           </Fragment>
         );

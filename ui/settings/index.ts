@@ -17,3 +17,4 @@ export {
 export { BrowserSection, readBrowserToolset, followBrowserDownload, BROWSER_TEXTS } from './browser';
 export { checkProxyUrl, checkEnvValue, PROXY_URL_ERROR, MULTILINE_ERROR } from './proxy';
 export { MessagingChannelsSection } from './messaging';
+export { MobileCard, MOBILE_TEXTS } from './mobile';

@@ -7,6 +7,7 @@ import { toPersianDigits } from '../display';
 import { EngineTimeoutError, sharedConnection } from '../engine';
 import { ModelConnectionScreen } from '../../settings';
 import { MainView } from './MainView';
+import { listenForPhoneChats } from './phoneChats';
 
 /** 'unanswered': the engine took the start-up question but gave no answer in time. */
 export type StartupState = 'checking' | 'connect' | 'ready' | 'unanswered';
@@ -71,6 +72,11 @@ export function App() {
     // Once per page: the main view is never left again until a reload.
     bootstrapped = true;
     void useChatStore.getState().bootstrap();
+  }, [state]);
+
+  useEffect(() => {
+    if (state !== 'ready') return undefined;
+    return listenForPhoneChats(() => void useChatStore.getState().refreshSessions());
   }, [state]);
 
   if (state === 'checking') {

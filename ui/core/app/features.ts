@@ -6,6 +6,7 @@ import {
   BrowserSection,
   CapabilitiesSection,
   MessagingChannelsSection,
+  MobileCard,
   SettingsPage,
 } from '../../settings';
 import { MemoryView } from './MemoryView';
@@ -35,6 +36,7 @@ export const FEATURES: readonly Feature[] = [
   { id: 'capabilities', label: 'ویژگی\u200Cهای تکمیلی', settings: { body: CapabilitiesSection } },
   { id: 'browser', label: 'مرور وب', settings: { body: BrowserSection } },
   { id: 'messaging', label: 'کانال\u200Cهای پیام\u200Cرسان', settings: { body: MessagingChannelsSection } },
+  { id: 'mobile', label: 'موبایل', settings: { within: 'messaging', body: MobileCard } },
   { id: 'settings', label: 'تنظیمات', icon: Settings, page: SettingsPage, inSidebar: true },
 ];
 

@@ -17,8 +17,13 @@ export interface FeatureMenuEntry {
 export interface SettingsSection {
   /** The section's heading; the feature's label when not given. */
   heading?: string;
-  /** The section's body; a "coming soon" line until the feature brings one. */
+  /** The section's body; a "coming soon" line until the feature brings one (or another places a card in it). */
   body?: ComponentType;
+  /**
+   * The id of another feature whose section this one's body joins, after that section's own body,
+   * instead of making a section of its own.
+   */
+  within?: string;
 }
 
 /**

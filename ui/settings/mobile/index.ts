@@ -1,0 +1,1 @@
+export { MobileCard, MOBILE_TEXTS, serverAddressProblem, useRelayState } from './MobileCard';
