@@ -27,6 +27,7 @@ export const CHAT_SUITE = [
   'e2e/shell/provisioning.e2e.ts',
   'e2e/shell/engineRestart.e2e.ts',
   'e2e/shell/bale.e2e.ts',
+  'e2e/shell/relay.e2e.ts',
 ];
 
 // End-to-end tests: real shell, real bridge, development engine, real Chromium.

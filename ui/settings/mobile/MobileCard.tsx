@@ -89,6 +89,8 @@ export function MobileCard() {
     desktop?.setAuth({ token: code, serverUrl: server.trim(), enabled: true });
     if (codeRef.current) codeRef.current.value = '';
     setServer('');
+    // Stays open once paired, showing the state and the way out.
+    setExpanded(true);
     say(MOBILE_TEXTS.saved);
   }
 
