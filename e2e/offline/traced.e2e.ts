@@ -1,7 +1,8 @@
 /**
  * Nothing leaves the machine: the real shell with its Chromium adapter, against the development
  * engine, traced with strace through a start, one chat with an attachment, the settings page and
- * quit. Every process it starts is traced too (browser, engine, the fake uvx).
+ * quit, and again with each outside service pointed at its local fake (the update feed, the phone
+ * relay). Every process it starts is traced too (browser, engine, the fake uvx).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../harness/app';
 import { DEV_ENGINE, startShell, tempDir, type ShellRun } from '../shell/harness';
+import { connectPhone, startFakeRelay, type FakeRelay, type Pairing } from '../../tools/fake-relay';
 import {
   readTrace,
   straceArguments,
@@ -38,6 +40,38 @@ interface TracedRun {
 
 const BALE_TOKEN = '4040:traced-bale-token';
 let bale: FakeBale | undefined;
+
+/** The phone relay paired in the settings card to a local fake, answering one phone message. */
+function relayRun(): TracedRun {
+  let fake: FakeRelay | undefined;
+  let pairing: Pairing | undefined;
+  return {
+    name: 'the phone relay paired to a local fake',
+    async start() {
+      fake = await startFakeRelay();
+      pairing = fake.pair();
+      const { port } = new URL(fake.url);
+      return {
+        env: { KASPO_RELAY_URL: fake.url },
+        expected: [{ address: '127.0.0.1', port: Number(port), why: 'the fake relay server' }],
+        stop: () => fake!.close(),
+      };
+    },
+    async use(page) {
+      const card = page.getByRole('article', { name: 'موبایل' });
+      await card.getByLabel('کد اتصال').fill(pairing!.desktopToken);
+      await card.getByRole('button', { name: 'ذخیره', exact: true }).click();
+      await card.getByText('متصل', { exact: true }).waitFor({ timeout: TRACED_WAIT_MS });
+      const phone = await connectPhone(fake!.url, pairing!.phoneToken);
+      try {
+        const end = await (await phone.send({ text: 'سلام از گوشی' })).end;
+        expect(end.outcome).toBe('done');
+      } finally {
+        phone.close();
+      }
+    },
+  };
+}
 
 const RUNS: TracedRun[] = [
   { name: 'every outside service off' },
@@ -94,6 +128,7 @@ const RUNS: TracedRun[] = [
         .toBe(true);
     },
   },
+  relayRun(),
 ];
 
 function hasStrace(): boolean {

@@ -4,9 +4,10 @@
 // engine that died.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../harness/app';
+import { seriousViolations } from '../harness/axe';
 import { connectPhone, startFakeRelay, type FakeRelay } from '../../tools/fake-relay';
 import { DEV_ENGINE, startShell, tempDir, type ShellRun } from './harness';
 
@@ -35,11 +36,16 @@ async function openCard(page: Page) {
   return card;
 }
 
-async function pair(page: Page, code: string) {
-  const card = await openCard(page);
+/** The card's code field, the card opened first when a kept pairing shows it closed. */
+async function codeField(card: Locator) {
   const field = card.getByLabel('کد اتصال');
   if (!(await field.isVisible())) await card.getByRole('button', { name: /^موبایل/ }).click();
-  await field.fill(code);
+  return field;
+}
+
+async function pair(page: Page, code: string) {
+  const card = await openCard(page);
+  await (await codeField(card)).fill(code);
   await card.getByRole('button', { name: 'ذخیره', exact: true }).click();
   return card;
 }
@@ -86,9 +92,17 @@ async function pageStorage(page: Page): Promise<string> {
       }),
     );
     const caches = await Promise.all(
-      (await window.caches.keys()).map(async (key) => (await (await window.caches.open(key)).keys()).map((r) => r.url)),
+      (await window.caches.keys()).map(async (key) =>
+        (await (await window.caches.open(key)).keys()).map((r) => r.url),
+      ),
     );
-    return JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, idb, caches, cookie: document.cookie });
+    return JSON.stringify({
+      local: { ...localStorage },
+      session: { ...sessionStorage },
+      idb,
+      caches,
+      cookie: document.cookie,
+    });
   });
 }
 
@@ -108,8 +122,11 @@ describe('the phone relay in the app', () => {
     const page = await first.page();
     await app(page).ready();
     expect(fake.requests).toEqual([]);
+    await (await openCard(page)).getByLabel('کد اتصال').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     const card = await pair(page, pairing.desktopToken);
     await card.getByText(CONNECTED, { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await seriousViolations(page)).toEqual([]);
     expect(await card.getByLabel('کد اتصال').inputValue()).toBe('');
 
     const phone = await connectPhone(fake.url, pairing.phoneToken);
@@ -142,10 +159,14 @@ describe('the phone relay in the app', () => {
     expect(first.output() + second.output()).not.toContain(pairing.desktopToken);
     expect(filesHolding(home, pairing.desktopToken)).toEqual([]);
     // The shell's own folder holds it once, in the pairing file; the window's profile never.
-    expect(filesHolding(dataDir, pairing.desktopToken)).toEqual([path.join(dataDir, 'relay', 'pairing.json')]);
+    expect(filesHolding(dataDir, pairing.desktopToken)).toEqual([
+      path.join(dataDir, 'relay', 'pairing.json'),
+    ]);
 
-    // A code the relay server does not know.
-    await pair(again, 'not-a-pairing-code');
+    // A code the relay server does not know, given from the keyboard.
+    const field = await codeField(kept);
+    await field.fill('not-a-pairing-code');
+    await field.press('Enter');
     await kept.getByText(REJECTED).waitFor({ timeout: 20_000 });
     expect(fake.streamOpen(pairing.desktopToken)).toBe(false);
   });
@@ -170,7 +191,8 @@ describe('the phone relay in the app', () => {
 
     const engine = await shell.waitFor((e) => e.event === 'engine', 'the engine');
     const running = await phone.send({ text: 'کند [[dev:stall seconds=30]]' });
-    while (!running.records.some((r) => r.type === 'session')) await new Promise((resolve) => setTimeout(resolve, 50));
+    while (!running.records.some((r) => r.type === 'session'))
+      await new Promise((resolve) => setTimeout(resolve, 50));
     process.kill(engine.pid as number, 'SIGKILL');
     expect(await running.end).toMatchObject({ outcome: 'error', message: 'ارتباط با هستهٔ محلی قطع شد.' });
 
