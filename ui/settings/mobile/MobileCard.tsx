@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { ChevronDown } from 'lucide-react';
 import {
   isSafeRelayAddress,
   RELAY_ADDRESS_ERROR,
@@ -7,6 +6,7 @@ import {
   type RelayState,
 } from '../../../common/relayAuth';
 import { Button, Switch, TextInput } from '../../core/controls';
+import { CardToggle } from '../CardToggle';
 
 export const MOBILE_TEXTS = {
   title: 'موبایل',
@@ -110,23 +110,13 @@ export function MobileCard() {
   return (
     <article className="k-capability k-mobile" aria-label={MOBILE_TEXTS.title}>
       <div className="k-capability__head">
-        <button
-          type="button"
-          className="k-capability__toggle"
-          aria-expanded={open}
-          aria-controls={bodyId}
-          onClick={() => setExpanded(!open)}
-        >
-          <span className="k-capability__title">
-            {MOBILE_TEXTS.title}
-            <ChevronDown
-              size={16}
-              aria-hidden="true"
-              className={`k-capability__arrow${open ? ' is-open' : ''}`}
-            />
-          </span>
-          <span className="k-capability__description">{MOBILE_TEXTS.description}</span>
-        </button>
+        <CardToggle
+          title={MOBILE_TEXTS.title}
+          line={MOBILE_TEXTS.description}
+          expanded={open}
+          bodyId={bodyId}
+          onToggle={() => setExpanded(!open)}
+        />
         {paired ? (
           <Switch
             isSelected={relay.enabled}
