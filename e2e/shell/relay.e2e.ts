@@ -106,17 +106,22 @@ async function pageStorage(page: Page): Promise<string> {
   });
 }
 
+/** A fake relay server with one pairing, and the data folder and engine home the shells share. */
+async function relayWorld() {
+  const fake = await startFakeRelay();
+  cleanups.push(() => fake.close());
+  const dataDir = tempDir('kaspo-relay-data-');
+  const home = tempDir('kaspo-relay-home-');
+  cleanups.push(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  return { fake, pairing: fake.pair(), dataDir, home };
+}
+
 describe('the phone relay in the app', () => {
   it('pairs, answers the phone into recent chats, keeps the pairing across a restart without the code anywhere, refuses a bad code, and closes the stream at quit', async () => {
-    const fake = await startFakeRelay();
-    cleanups.push(() => fake.close());
-    const pairing = fake.pair();
-    const dataDir = tempDir('kaspo-relay-data-');
-    const home = tempDir('kaspo-relay-home-');
-    cleanups.push(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      fs.rmSync(home, { recursive: true, force: true });
-    });
+    const { fake, pairing, dataDir, home } = await relayWorld();
 
     const first = shellOn(fake, dataDir, home);
     const page = await first.page();
@@ -172,15 +177,7 @@ describe('the phone relay in the app', () => {
   });
 
   it('follows an engine that died: the relay comes back with it and answers the phone', async () => {
-    const fake = await startFakeRelay();
-    cleanups.push(() => fake.close());
-    const pairing = fake.pair();
-    const dataDir = tempDir('kaspo-relay-data-');
-    const home = tempDir('kaspo-relay-home-');
-    cleanups.push(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      fs.rmSync(home, { recursive: true, force: true });
-    });
+    const { fake, pairing, dataDir, home } = await relayWorld();
     const shell = shellOn(fake, dataDir, home);
     const page = await shell.page();
     await app(page).ready();
