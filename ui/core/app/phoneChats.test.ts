@@ -29,7 +29,9 @@ describe('phone chats', () => {
     expect(cancel).toHaveBeenCalled();
   });
 
-  it('does nothing outside the desktop shell', () => {
+  it('does nothing outside the desktop shell, or beside a shell object without the relay', () => {
+    expect(listenForPhoneChats(() => undefined)).toBeUndefined();
+    vi.stubGlobal('kaspoDesktop', { updates: {} });
     expect(listenForPhoneChats(() => undefined)).toBeUndefined();
   });
 });

@@ -44,10 +44,15 @@ const STATUS_TEXT: Record<RelayConnection, string> = {
   insecure: MOBILE_TEXTS.insecure,
 };
 
+type RelayApi = NonNullable<Window['kaspoDesktop']>['relay'];
+
+/** The shell's relay operations; undefined outside the shell (or beside a stand-in without them). */
+const relayApi = () => window.kaspoDesktop?.relay as RelayApi | undefined;
+
 /** The relay's state as the shell sends it; null until the first message (or outside the shell). */
 export function useRelayState(): RelayState | null {
   const [state, setState] = useState<RelayState | null>(null);
-  useEffect(() => window.kaspoDesktop?.relay.subscribe(setState), []);
+  useEffect(() => relayApi()?.subscribe(setState), []);
   return state;
 }
 
@@ -66,7 +71,7 @@ export function serverAddressProblem(address: string): string | null {
  */
 export function MobileCard() {
   const relay = useRelayState();
-  const desktop = window.kaspoDesktop?.relay;
+  const desktop = relayApi();
   const [expanded, setExpanded] = useState(false);
   const [server, setServer] = useState('');
   const [result, setResult] = useState('');
