@@ -104,7 +104,9 @@ const RUNS: TracedRun[] = [
     // The Bale gateway checks the token and long-polls, all at the fake, once the window saved a token.
     name: 'the Bale gateway with a bot token, its API at the local fake',
     async start() {
-      const fake = await startFakeBale({ bots: { [BALE_TOKEN]: { username: 'traced_bot', first_name: 'Traced' } } });
+      const fake = await startFakeBale({
+        bots: { [BALE_TOKEN]: { username: 'traced_bot', first_name: 'Traced' } },
+      });
       bale = fake;
       return {
         env: { KASPO_BALE_API_URL: fake.url },
@@ -203,7 +205,10 @@ describe('a traced run of the app', () => {
         expect(calls.some((call) => call.protocol === 'tcp' && call.to?.port === bridge.port)).toBe(true);
         // And the service that was switched on did reach its fake.
         for (const fake of service?.expected ?? [])
-          expect(calls.some((call) => call.to?.port === fake.port), fake.why).toBe(true);
+          expect(
+            calls.some((call) => call.to?.port === fake.port),
+            fake.why,
+          ).toBe(true);
         expect(unexpectedTraffic(calls, expected)).toEqual([]);
       } finally {
         await service?.stop();

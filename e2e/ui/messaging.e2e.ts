@@ -43,6 +43,8 @@ describe('messaging channel settings', () => {
       'تلگرام',
       'واتساپ',
       'پیام\u200Cرسان بله',
+      // The shell's own channel, placed in the section by its feature row.
+      'موبایل',
     ]);
     const telegram = section.getByRole('article', { name: 'تلگرام' });
     await expect(telegram.getByText('تنظیم نشده').count()).resolves.toBe(1);

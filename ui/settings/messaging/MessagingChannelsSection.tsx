@@ -4,7 +4,6 @@ import { Spinner } from '../../core/controls';
 import { CapabilityCard, capabilityState, noServerState, type CapabilityState } from '../capabilities';
 import { BALE_CAPABILITY } from './baleCapability';
 import { ChannelCard } from './ChannelCard';
-import { MORE_CHANNEL_CARDS } from './moreCards';
 
 export const MESSAGING_INTRO = 'دستیار را از تلگرام، واتساپ یا بله هم در دسترس بگذارید.';
 
@@ -78,13 +77,6 @@ export function MessagingChannelsSection() {
           <CapabilityCard capability={BALE_CAPABILITY} state={bale} onChange={load} />
         </div>
       )}
-      {MORE_CHANNEL_CARDS.length > 0 ? (
-        <div className="k-capabilities">
-          {MORE_CHANNEL_CARDS.map(({ id, Card }) => (
-            <Card key={id} />
-          ))}
-        </div>
-      ) : null}
     </div>
   );
 }
