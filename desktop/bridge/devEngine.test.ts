@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEV_ENGINE_LAUNCHER } from '../../tools/dev-engine/src/testing';
+import { DEV_ENGINE_LAUNCHER, seedModel } from '../../tools/dev-engine/src/testing';
 import { startEngine, type EngineHandle } from '../engine';
 import { startBridge, type BridgeHandle } from './server';
 import { bridgeCookie } from '../../tools/testing/bridgeAccess';
@@ -24,6 +24,7 @@ const output: string[] = [];
 beforeAll(async () => {
   const home = await mkdtemp(path.join(os.tmpdir(), 'kaspo-dev-home-'));
   const uiRoot = await mkdtemp(path.join(os.tmpdir(), 'kaspo-ui-'));
+  await seedModel(home);
   engine = await startEngine(DEV_ENGINE_LAUNCHER, (t) => output.push(t), {
     system: { env: { ...process.env, HERMES_HOME: home, KASPO_DEV_ENGINE_DELTA_MS: '0' } },
   });

@@ -133,11 +133,13 @@ export async function startBridgedEngine(
 
 /** The development engine, the real bridge serving the built interface in front of it, and Chromium. */
 export async function startStack(
-  options: DevEngineOptions & { connected?: boolean; browserStreamRoots?: readonly string[] } = {},
+  options: DevEngineOptions & { browserStreamRoots?: readonly string[] } = {},
 ): Promise<Stack> {
-  const { connected = true, browserStreamRoots, ...engineOptions } = options;
+  const { browserStreamRoots, ...engineOptions } = options;
+  const connected = engineOptions.connected !== false;
   const uvx = installFakeUvx();
-  // A demo home has a model connected, so the interface opens on the chat rather than the connection screen.
+  // A demo home has a model connected for the general assistant and every assistant made later, so
+  // the interface opens on the chat and no assistant asks for a connection.
   const env = {
     PATH: uvx.path(process.env.PATH),
     ...(connected ? { KASPO_DEV_ENGINE_DEMO: '1' } : {}),

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedModel } from './home/model';
 
 /** The launcher the shell would run; tests start the very same program. */
 export const DEV_ENGINE_LAUNCHER = path.resolve(
@@ -30,6 +31,12 @@ export interface DevEngineOptions {
    * offset in the engine's zone, `TZ` of `env`): it stands still until `advanceClock` moves it.
    */
   clock?: string;
+  /**
+   * Whether the general assistant has a model connected, as a user's home has once they connected
+   * one (default true: a model is named in the home's configuration before the engine starts). With
+   * false the home is left as it is, and every turn of a profile without a model fails.
+   */
+  connected?: boolean;
 }
 
 /** What moving the manual clock did: its new time and the sessions of the runs that fell due, in order. */
@@ -177,6 +184,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const ownHome = options.home === undefined;
   const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'kaspo-dev-engine-')));
   const token = options.token ?? randomBytes(32).toString('base64url');
+  if (options.connected !== false) await seedModel(home);
   let lastError: unknown;
   // A port picked in advance can be taken before the engine binds it; try again with another.
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -200,6 +208,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }
 
+export { seedModel } from './home/model';
 export {
   startFakeAuthServer,
   type FakeAuthServer,

@@ -204,6 +204,61 @@ describe('a turn', () => {
   });
 });
 
+describe('a profile without a model', () => {
+  it('fails every turn as the engine does, until a model is set for that profile', async () => {
+    const bare = await startDevEngine({ deltaDelayMs: 0, connected: false });
+    const client = await RpcClient.open(bare.wsUrl);
+    try {
+      const api = (method: string, route: string, body?: unknown) =>
+        http(bare.url, method, route, { token: bare.token, body });
+      const turn = async (sessionId: string, text: string, last = 'session.info') => {
+        const from = client.frames.length;
+        expect(await client.call('prompt.submit', { session_id: sessionId, text })).toEqual({
+          status: 'streaming',
+        });
+        await client.event(last, from);
+        return { types: client.eventTypes(from), complete: payloads(client, 'message.complete', from)[0] };
+      };
+      const general = await client.call<{ session_id: string }>('session.create', { source: 'kaspo' });
+      // Nothing of the model's script runs: no reasoning, no tool, no answer, and no other outcome.
+      const failed = await turn(
+        general.session_id,
+        'سلام [[dev:tool name=read_file seconds=0]] [[dev:stall seconds=60]] [[dev:error text="x"]]',
+        'session.title',
+      );
+      expect(failed.types).toEqual([
+        'message.start',
+        'session.usage',
+        'message.complete',
+        'session.info',
+        'session.title',
+      ]);
+      expect(failed.complete).toMatchObject({ text: '', status: 'error' });
+      expect(String(failed.complete?.error)).toMatch(/^No inference provider configured/);
+      const { messages } = await client.call<{ messages: { role: string; display_kind?: string }[] }>(
+        'session.history',
+        { session_id: general.session_id },
+      );
+      expect(messages.map((m) => m.display_kind ?? m.role)).toEqual(['user', 'failed_turn']);
+
+      // Connected while the chat stays open: its next turn answers; an assistant without one still fails.
+      expect((await api('POST', '/api/profiles', { name: 'bare-bot' })).status).toBe(200);
+      expect(
+        (await api('POST', '/api/model/set', { scope: 'main', provider: 'openrouter', model: 'm-1' })).status,
+      ).toBe(200);
+      expect((await turn(general.session_id, 'دوباره')).complete).toMatchObject({ status: 'complete' });
+      const bot = await client.call<{ session_id: string }>('session.create', {
+        source: 'kaspo',
+        profile: 'bare-bot',
+      });
+      expect((await turn(bot.session_id, 'سلام')).complete).toMatchObject({ status: 'error' });
+    } finally {
+      await client.close();
+      await bare.stop();
+    }
+  });
+});
+
 describe('protocol errors', () => {
   it('answers unknown methods, bad JSON and non-objects as JSON-RPC errors and keeps serving', async () => {
     const client = await RpcClient.open(engine.wsUrl);

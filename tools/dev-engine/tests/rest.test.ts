@@ -19,7 +19,8 @@ beforeAll(async () => {
   outside = await mkdtemp(path.join(os.tmpdir(), 'kaspo-dev-engine-outside-'));
   await writeFile(path.join(outside, 'secret.txt'), 'not for the engine');
   await symlink(outside, path.join(work, 'link-out'));
-  engine = await startDevEngine({ env: { KASPO_DEV_ENGINE_CWD: work } });
+  // A home as the engine makes it: no model yet (the tests that chat connect one for their profile).
+  engine = await startDevEngine({ env: { KASPO_DEV_ENGINE_CWD: work }, connected: false });
 });
 afterAll(async () => {
   await engine?.stop();
@@ -161,6 +162,8 @@ describe('environment, configuration, profiles and model', () => {
 
   it('deletes a profile for good while its turns still run', async () => {
     expect((await api('POST', '/api/profiles', { name: 'busy-bot' })).status).toBe(200);
+    const model = { scope: 'main', provider: 'custom', model: 'm-1' };
+    expect((await api('POST', '/api/model/set?profile=busy-bot', model)).status).toBe(200);
     const client = await RpcClient.open(engine.wsUrl);
     for (let i = 0; i < 2; i++) {
       const { session_id } = await client.call<{ session_id: string }>('session.create', {
@@ -323,6 +326,9 @@ describe('attachments', () => {
     const imagePath = (up.body as { path: string }).path;
     expect(imagePath.startsWith(path.join(engine.home, 'images'))).toBe(true);
 
+    // The general assistant answers once connected (the earlier tests see it without a model).
+    const model = { scope: 'main', provider: 'custom', model: 'm-general' };
+    expect((await api('POST', '/api/model/set', model)).status).toBe(200);
     const client = await RpcClient.open(engine.wsUrl);
     const { session_id } = await client.call<{ session_id: string }>('session.create', { source: 'kaspo' });
     await client.call('image.attach', { session_id, path: imagePath });

@@ -35,6 +35,10 @@ describe('stored sessions', () => {
         body: { name: 'bot-a', description: 'آزمایش' },
       });
       expect(res.status).toBe(200);
+      const model = { scope: 'main', provider: 'custom', model: 'm-1' };
+      expect(
+        (await http(first.url, 'POST', '/api/model/set?profile=bot-a', { token, body: model })).status,
+      ).toBe(200);
       const client = await RpcClient.open(first.wsUrl);
       const general = await client.call<Created>('session.create', { source: 'kaspo' });
       await turn(client, general.session_id, 'گزارش فروش [[dev:tool name=read_file seconds=0]]');

@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic';
-import { configuredModel, deepMerge, readConfig, writeConfig } from './config';
 import { readEnv, writeEnv } from './env';
 import { memoryFilePath, nodesFile, nowSeconds, updateNodes, type StoredNode } from './learning';
+import { seedModel } from './model';
 import { DEFAULT_PROFILE } from './profiles';
 
 async function exists(file: string): Promise<boolean> {
@@ -14,18 +14,9 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-export const DEMO_MODEL = 'kaspo-demo-model';
-
 /** A demo home starts with a connected model, so the app opens on the chat. */
 export async function seedDemo(home: string, profile: string = DEFAULT_PROFILE): Promise<void> {
-  const config = await readConfig(home, profile);
-  if (!configuredModel(config).model) {
-    await writeConfig(
-      home,
-      profile,
-      deepMerge(config, { model: { default: DEMO_MODEL, provider: 'custom' } }),
-    );
-  }
+  await seedModel(home, profile);
   const env = await readEnv(home, profile);
   if (env.get('DRAVLEN_MODEL_CONNECTED') !== '1') {
     env.set('DRAVLEN_MODEL_CONNECTED', '1');

@@ -199,6 +199,25 @@ function reportType(d: Directive | undefined, typed: string): ReportType | 'none
 }
 
 /** The scripted model: a deterministic plan for one turn, from the prompt alone. */
+/**
+ * A turn of a profile without a model: nothing to script, the turn fails at once with the engine's
+ * own text, whatever the prompt asks of the model.
+ */
+export function noModelTurn(): TurnPlan {
+  return {
+    thinking: [],
+    thinkingEvent: 'thinking.delta',
+    statuses: [],
+    stallSeconds: 0,
+    tools: [],
+    deltas: [],
+    outcome: { kind: 'fail', error: T.NO_MODEL_FAILURE },
+    usageForm: 'nested',
+    completeText: 'full',
+    historyNotes: false,
+  };
+}
+
 export function planTurn(input: TurnInput): TurnPlan {
   const text = input.text;
   const directives = parseDirectives(text);

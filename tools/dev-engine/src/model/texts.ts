@@ -29,6 +29,9 @@ export const PARTIAL_DEFAULT = 'این پاسخ نیمه‌کاره ماند چ�
 export const FAIL_DEFAULT = 'API call failed after 3 retries: HTTP 500 Internal Server Error';
 export const ERROR_EVENT_DEFAULT = 'Agent loop crashed: unexpected error in the model adapter';
 export const REJECT_DEFAULT = 'prompt rejected';
+/** How the engine fails a turn of a profile that names no model. */
+export const NO_MODEL_FAILURE =
+  'No inference provider configured. Run `hermes model` to choose a provider and model.';
 
 /** Texts with which the engine ends a turn it could not complete. */
 export const FAILURE_NOTICES = [

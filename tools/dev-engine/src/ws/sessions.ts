@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Engine } from '../context';
 import { configuredModel, readConfig } from '../home/config';
 import { normaliseProfile, profileExists } from '../home/profiles';
-import { planTurn, typedText } from '../model/script';
+import { hasModel } from '../home/model';
+import { noModelTurn, planTurn, typedText, type TurnPlan } from '../model/script';
 import { sessionInfo, emptyUsage } from '../sessions/info';
 import type { LiveSession } from '../sessions/live';
 import { newStoredId } from '../sessions/store';
@@ -128,20 +129,29 @@ function history(call: RpcCall): unknown {
   return { count: live.stored.messages.length, messages: live.stored.messages };
 }
 
+/**
+ * The turn a prompt gets. The model is looked up at every prompt, so a chat answers once a model is
+ * connected; until then each of its turns fails as the engine's own does.
+ */
+async function planFor(engine: Engine, live: LiveSession, prompt: string): Promise<TurnPlan> {
+  if (!(await hasModel(engine.settings.home, live.stored.profile))) return noModelTurn();
+  const canvasSource = await readCanvasSource(engine, prompt);
+  return planTurn({
+    text: prompt,
+    imageCount: live.pendingImages.length,
+    ...(canvasSource !== undefined ? { canvasSource } : {}),
+  });
+}
+
 async function submit(call: RpcCall): Promise<unknown> {
   const { engine, params } = call;
   const live = liveSession(call);
   const prompt = params.text;
   if (typeof prompt !== 'string') throw new RpcError(4002, 'text required');
   if (engine.live.isBusy(live)) throw sessionBusy();
-  const canvasSource = await readCanvasSource(engine, prompt);
-  // While the file was read, another prompt may have started a turn.
+  const plan = await planFor(engine, live, prompt);
+  // While the configuration and files were read, another prompt may have started a turn.
   if (engine.live.isBusy(live)) throw sessionBusy();
-  const plan = planTurn({
-    text: prompt,
-    imageCount: live.pendingImages.length,
-    ...(canvasSource !== undefined ? { canvasSource } : {}),
-  });
   if (plan.reject) throw new RpcError(5000, plan.reject);
   const controller = new AbortController();
   live.turn = { controller, answer: '', done: Promise.resolve() };
