@@ -165,15 +165,25 @@ describe(`turns (engine ${ENGINE_COMPAT || 'current'})`, () => {
     await screenshot(ui.page, 'reopened-image-chat');
   });
 
-  it('says in Persian that no model is connected and offers the connection', async () => {
-    const ui = await openChat();
-    await ui.send(
-      'سلام [[dev:fail text="No inference provider configured. Run hermes model to choose one."]]',
-    );
-    await ui.alert.waitFor();
-    expect(await ui.alert.innerText()).toContain('هنوز مدلی وصل نشده است');
-    await ui.alert.getByRole('button', { name: 'اتصال به مدل' }).click();
-    await ui.page.getByRole('dialog', { name: 'اتصال به مدل هوش مصنوعی' }).waitFor();
-    await screenshot(ui.page, 'no-model-connection');
+  it('an engine without a model: the first message says so in Persian, and its action opens the connection', async () => {
+    // A home as a new user has it: no model, and the connection screen put off with "بعداً".
+    const bare = await startStack({ connected: false });
+    try {
+      const { page } = await bare.openApp();
+      await page.getByRole('button', { name: 'بعداً' }).click();
+      const ui = app(page);
+      await ui.ready();
+      await ui.send('سلام');
+      await ui.alert.waitFor();
+      const alert = await ui.alert.innerText();
+      expect(alert).toContain('هنوز مدلی وصل نشده است');
+      expect(alert).not.toContain('خطای غیرمنتظره');
+      await screenshot(page, 'no-model-alert');
+      await ui.alert.getByRole('button', { name: 'اتصال به مدل' }).click();
+      await page.getByRole('dialog', { name: 'اتصال به مدل هوش مصنوعی' }).waitFor();
+      await screenshot(page, 'no-model-connection');
+    } finally {
+      await bare.stop();
+    }
   });
 });

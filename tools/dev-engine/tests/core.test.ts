@@ -217,7 +217,11 @@ describe('a profile without a model', () => {
           status: 'streaming',
         });
         await client.event(last, from);
-        return { types: client.eventTypes(from), complete: payloads(client, 'message.complete', from)[0] };
+        return {
+          types: client.eventTypes(from),
+          complete: payloads(client, 'message.complete', from)[0],
+          info: payloads(client, 'session.info', from)[0],
+        };
       };
       const general = await client.call<{ session_id: string }>('session.create', { source: 'kaspo' });
       // Nothing of the model's script runs: no reasoning, no tool, no answer, and no other outcome.
@@ -234,6 +238,7 @@ describe('a profile without a model', () => {
         'session.title',
       ]);
       expect(failed.complete).toMatchObject({ text: '', status: 'error' });
+      expect(failed.info).toMatchObject({ model: '' });
       expect(String(failed.complete?.error)).toMatch(/^No inference provider configured/);
       const { messages } = await client.call<{ messages: { role: string; display_kind?: string }[] }>(
         'session.history',
@@ -246,7 +251,9 @@ describe('a profile without a model', () => {
       expect(
         (await api('POST', '/api/model/set', { scope: 'main', provider: 'openrouter', model: 'm-1' })).status,
       ).toBe(200);
-      expect((await turn(general.session_id, 'دوباره')).complete).toMatchObject({ status: 'complete' });
+      const answered = await turn(general.session_id, 'دوباره');
+      expect(answered.complete).toMatchObject({ status: 'complete' });
+      expect(answered.info).toMatchObject({ model: 'm-1' });
       const bot = await client.call<{ session_id: string }>('session.create', {
         source: 'kaspo',
         profile: 'bare-bot',

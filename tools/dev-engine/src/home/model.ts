@@ -5,11 +5,6 @@ import { DEFAULT_PROFILE } from './profiles';
 /** The model a connected home names (the demo's and the tests'); the scripted model answers for it. */
 export const CONNECTED_MODEL = 'kaspo-demo-model';
 
-/** Whether the profile's configuration names a main model; without one the engine cannot answer. */
-export async function hasModel(home: string, profile: string): Promise<boolean> {
-  return configuredModel(await readConfig(home, profile)).model.trim() !== '';
-}
-
 /**
  * Names a main model in the profile's configuration, as connecting one does, unless one is
  * named already.

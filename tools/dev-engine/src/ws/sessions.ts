@@ -3,14 +3,12 @@ import path from 'node:path';
 import type { Engine } from '../context';
 import { configuredModel, readConfig } from '../home/config';
 import { normaliseProfile, profileExists } from '../home/profiles';
-import { hasModel } from '../home/model';
 import { noModelTurn, planTurn, typedText, type TurnPlan } from '../model/script';
 import { sessionInfo, emptyUsage } from '../sessions/info';
 import type { LiveSession } from '../sessions/live';
 import { newStoredId } from '../sessions/store';
 import type { StoredSession } from '../sessions/types';
 import { runTurn } from '../turn/runner';
-import { SCRIPTED_MODEL } from '../version';
 import { readCanvasSource } from './canvasSource';
 import { RpcError, sessionBusy, sessionIdRequired, sessionNotFound } from './errors';
 import type { MethodTable, RpcCall } from './methods';
@@ -30,8 +28,9 @@ export function liveSession(call: RpcCall): LiveSession {
   return live;
 }
 
+/** The profile's model, as session info names it; empty while none is configured. */
 async function modelOf(engine: Engine, profile: string): Promise<string> {
-  return configuredModel(await readConfig(engine.settings.home, profile)).model || SCRIPTED_MODEL;
+  return configuredModel(await readConfig(engine.settings.home, profile)).model.trim();
 }
 
 async function existingDir(p: string): Promise<boolean> {
@@ -131,10 +130,13 @@ function history(call: RpcCall): unknown {
 
 /**
  * The turn a prompt gets. The model is looked up at every prompt, so a chat answers once a model is
- * connected; until then each of its turns fails as the engine's own does.
+ * connected (and names it in its info from then on); until then each of its turns fails as the
+ * engine's own does.
  */
 async function planFor(engine: Engine, live: LiveSession, prompt: string): Promise<TurnPlan> {
-  if (!(await hasModel(engine.settings.home, live.stored.profile))) return noModelTurn();
+  const model = await modelOf(engine, live.stored.profile);
+  if (!model) return noModelTurn();
+  live.stored.model = model;
   const canvasSource = await readCanvasSource(engine, prompt);
   return planTurn({
     text: prompt,
