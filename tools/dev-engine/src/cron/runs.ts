@@ -1,11 +1,10 @@
 import type { Engine } from '../context';
 import { configuredModel, readConfig } from '../home/config';
-import { planTurn } from '../model/script';
+import { noModelTurn, planTurn } from '../model/script';
 import { emptyUsage } from '../sessions/info';
 import type { Subscriber } from '../sessions/live';
 import type { StoredSession } from '../sessions/types';
 import { runTurn } from '../turn/runner';
-import { SCRIPTED_MODEL } from '../version';
 import type { CronClock } from './clock';
 import type { CronJob } from './jobs';
 import type { Zone } from './zone';
@@ -26,7 +25,10 @@ export function runIdPrefix(jobId: string): string {
   return `cron_${jobId}_`;
 }
 
-/** Runs a job's prompt once as a stored session of its profile, answered by the scripted model. */
+/**
+ * Runs a job's prompt once as a stored session of its profile, answered by the scripted model; a
+ * profile without a model fails the run as it fails a chat's turn.
+ */
 export async function runJob(
   engine: Engine,
   profile: string,
@@ -35,7 +37,7 @@ export async function runJob(
   zone: Zone,
 ): Promise<RunOutcome> {
   const startedMs = clock.now();
-  const model = configuredModel(await readConfig(engine.settings.home, profile)).model || SCRIPTED_MODEL;
+  const model = configuredModel(await readConfig(engine.settings.home, profile)).model.trim();
   let id = `${runIdPrefix(job.id)}${zone.stamp(startedMs)}`;
   // Two runs of a job within one second (an immediate run right after a planned one) keep apart.
   for (let n = 2; await engine.store.load(profile, id); n++)
@@ -55,7 +57,7 @@ export async function runJob(
     messages: [],
   };
   // The scripted model answers the job's own words; the session keeps what the agent was sent.
-  const plan = planTurn({ text: job.prompt, imageCount: 0 });
+  const plan = model ? planTurn({ text: job.prompt, imageCount: 0 }) : noModelTurn();
   const prompt = CRON_PREAMBLE + job.prompt;
   stored.messages.push({ row_id: 1, role: 'user', text: prompt, timestamp: started });
   if (plan.reject) {
@@ -66,10 +68,12 @@ export async function runJob(
   const runner: Subscriber = { send: () => undefined };
   const live = engine.live.open(stored, runner);
   const controller = new AbortController();
-  live.turn = { controller, answer: '', done: Promise.resolve() };
+  const turn = { controller, answer: '', done: Promise.resolve() };
+  live.turn = turn;
   await engine.store.save(stored);
+  // A turn that fails at once has already let go of `live.turn` when runTurn returns.
   const done = runTurn(engine, live, { prompt, titleSource: job.name, plan });
-  live.turn.done = done.catch(() => undefined);
+  turn.done = done.catch(() => undefined);
   try {
     await done;
     // The run ends on the scheduler's clock, which a test may hold still.

@@ -3,7 +3,6 @@ import type { Engine } from '../context';
 import { configuredModel, readConfig } from '../home/config';
 import { DEFAULT_PROFILE, profileHome } from '../home/profiles';
 import { HttpError } from '../http/errors';
-import { SCRIPTED_MODEL } from '../version';
 import { CronClock } from './clock';
 import { JobStore, type CronJob } from './jobs';
 import { runJob } from './runs';
@@ -145,7 +144,7 @@ export class CronService {
       model: null,
       provider: null,
       provider_snapshot: 'custom',
-      model_snapshot: model || SCRIPTED_MODEL,
+      model_snapshot: model,
       base_url: null,
       script: null,
       no_agent: false,

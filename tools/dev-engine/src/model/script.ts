@@ -198,7 +198,6 @@ function reportType(d: Directive | undefined, typed: string): ReportType | 'none
   return 'bar_chart';
 }
 
-/** The scripted model: a deterministic plan for one turn, from the prompt alone. */
 /**
  * A turn of a profile without a model: nothing to script, the turn fails at once with the engine's
  * own text, whatever the prompt asks of the model.
@@ -212,12 +211,14 @@ export function noModelTurn(): TurnPlan {
     tools: [],
     deltas: [],
     outcome: { kind: 'fail', error: T.NO_MODEL_FAILURE },
+    remember: [],
     usageForm: 'nested',
     completeText: 'full',
     historyNotes: false,
   };
 }
 
+/** The scripted model: a deterministic plan for one turn, from the prompt alone. */
 export function planTurn(input: TurnInput): TurnPlan {
   const text = input.text;
   const directives = parseDirectives(text);
