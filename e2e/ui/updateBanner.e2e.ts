@@ -21,10 +21,13 @@ function fakeUpdates(): void {
   const listeners = new Set<(state: unknown) => void>();
   const asked: string[] = [];
   const call = (name: string) => async () => void asked.push(name);
+  // As the shell does, the state last pushed is also what a read gives: a push made before the
+  // banner subscribed still shows.
+  let current: unknown = null;
   Object.assign(window, {
     kaspoDesktop: {
       updates: {
-        getState: async () => null,
+        getState: async () => current,
         check: call('check'),
         download: call('download'),
         install: call('install'),
@@ -34,7 +37,10 @@ function fakeUpdates(): void {
         },
       },
     },
-    __pushUpdate: (state: unknown) => listeners.forEach((listener) => listener(state)),
+    __pushUpdate: (state: unknown) => {
+      current = state;
+      listeners.forEach((listener) => listener(state));
+    },
     __askedUpdates: asked,
   });
 }
