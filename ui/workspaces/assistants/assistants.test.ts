@@ -6,7 +6,7 @@ import { findBot } from './findBot';
 import { newBotId } from './ids';
 import { PROFILE_DEFAULTS, carryModelConnection, setModelConnectionCopier } from './profile';
 import { resetAssistantFileState, useAssistantStore } from './store';
-import { parseBotsFile, serializeBotsFile } from './storeFile';
+import { BOTS_FILE_NOT_TEXT, BOTS_FILE_TOO_LARGE, parseBotsFile, serializeBotsFile } from './storeFile';
 import type { Bot } from './types';
 
 const FILE = '/home/u/.hermes/dravlen/bots.json';
@@ -165,6 +165,26 @@ describe('loadBots', () => {
     ).rejects.toThrow('read failed');
     expect(parseBotsFile(engine.files.get(FILE) ?? '').map((b) => b.id)).toEqual(['bot-old']);
     expect(engine.profiles.size).toBe(0);
+  });
+
+  it.each([
+    ['cut at the engine limit', { truncated: true, binary: false }, BOTS_FILE_TOO_LARGE],
+    ['binary', { truncated: false, binary: true }, BOTS_FILE_NOT_TEXT],
+  ])('a read that is %s is a failed read: reported, and nothing is written', async (_, flags, text) => {
+    const whole = serializeBotsFile([custom('bot-old'), custom('bot-other')]);
+    engine.files.set(FILE, whole);
+    engine.fail('GET /api/fs/read-text', {
+      status: 200,
+      body: { text: flags.binary ? '' : whole.slice(0, 40), byteSize: 2 ** 21, ...flags },
+    });
+    await useAssistantStore.getState().loadBots();
+    expect(useAssistantStore.getState()).toMatchObject({ customBots: [], loaded: true, error: text });
+
+    await expect(
+      useAssistantStore.getState().createBot({ title: 'n', description: '', systemPrompt: 'p' }),
+    ).rejects.toThrow(text);
+    expect(engine.files.get(FILE)).toBe(whole);
+    expect(engine.calls.some((c) => c.startsWith('POST /api/fs/write-text'))).toBe(false);
   });
 
   it('a missing file lists none; a failing profile list stops quietly', async () => {

@@ -64,10 +64,16 @@ function isMissingFile(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 404;
 }
 
+export const BOTS_FILE_TOO_LARGE =
+  'فایل دستیارها بزرگ‌تر از آن است که خوانده شود؛ تا چیزی از آن از دست نرود، تغییری در آن ذخیره نمی‌شود.';
+export const BOTS_FILE_NOT_TEXT =
+  'فایل دستیارها متنی نیست؛ تا چیزی از آن از دست نرود، تغییری در آن ذخیره نمی‌شود.';
+
 /**
- * Reads the store file. A missing file or unreadable content gives an empty list. No data directory,
- * or a request that failed for another reason, fails: an empty list then would let the next write
- * replace the assistants still in the file.
+ * Reads the store file. A missing file or unparsable text gives an empty list. No data directory,
+ * a request that failed for another reason, or a read that did not give the whole file as text
+ * (cut at the engine's limit, or binary) fails: an empty or partial list then would let the next
+ * write replace the assistants still in the file.
  */
 export async function readBotsFile(): Promise<Bot[]> {
   const path = await engineDataPath(FILE);
@@ -80,6 +86,8 @@ export async function readBotsFile(): Promise<Bot[]> {
     if (isMissingFile(error)) return [];
     throw error;
   }
+  if (file.truncated) throw new Error(BOTS_FILE_TOO_LARGE);
+  if (file.binary) throw new Error(BOTS_FILE_NOT_TEXT);
   return parseBotsFile(file.text);
 }
 
