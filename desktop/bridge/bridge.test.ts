@@ -453,4 +453,38 @@ describe('bridge over real sockets', () => {
     expect(text).toBe('first\nlast\n');
     await closed;
   });
+
+  it('ends at close, after its grace, a WebSocket and a stream that the window never closes', async () => {
+    const b = await startBridge({
+      uiRoot,
+      enginePort: engine.port,
+      token: TOKEN,
+      preferredPorts: [0],
+      closeGraceMs: 50,
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${b.port}/api/ws`, { headers: windowHeaders(b) });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const wsClosed = new Promise((resolve) => ws.once('close', resolve));
+    const streamEnded = new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port: b.port, path: '/api/events', headers: windowHeaders(b), agent: false },
+        (res) => {
+          res.resume();
+          res.on('close', () => resolve());
+        },
+      );
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      setTimeout(() => reject(new Error('stream not ended')), 5000).unref();
+    });
+    // Both are open on the engine's side and nobody ends them.
+    await new Promise((r) => setTimeout(r, 50));
+    let settled = false;
+    const closing = b.close().then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(settled).toBe(false);
+    await closing;
+    await Promise.all([wsClosed, streamEnded]);
+    engine.release();
+  });
 });

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { isAdmitted } from './admission';
 import { makeSessionCookie, type SessionCookie } from './sessionCookie';
 import { engineAgent, forwardToEngine } from './forward';
@@ -20,6 +21,8 @@ export interface BridgeOptions {
   engineIdleMs?: number;
   /** The live-browser lookup; without one there is never a stream. */
   activeBrowserStream?: () => BrowserStream | null | Promise<BrowserStream | null>;
+  /** How long `close` lets open tunnels and requests end by themselves before it ends them. */
+  closeGraceMs?: number;
 }
 
 /** Where the bridge forwards to: the engine's port and its credential. */
@@ -35,7 +38,10 @@ export interface BridgeHandle {
    * into the window's cookie store; tests put it into their browser contexts.
    */
   sessionCookie: SessionCookie;
-  /** Stops accepting connections; requests and tunnels in flight end with the engine. */
+  /**
+   * Stops accepting connections. Requests and tunnels in flight get a short grace to end (with the
+   * engine, or the window closing its socket); whatever is still open then is cut.
+   */
   close: () => Promise<void>;
   /**
    * Forwards from now on to an engine started again (new port, new credential). The interface keeps
@@ -45,6 +51,7 @@ export interface BridgeHandle {
 }
 
 const BROWSER_STREAM_PATH = '/api/local/browser-stream';
+const CLOSE_GRACE_MS = 2000;
 
 const isApiPath = (target: string): boolean => target.startsWith('/api/');
 
@@ -69,6 +76,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   let agent = engineAgent(options.engineIdleMs);
   const sessionCookie = makeSessionCookie();
   let bridgePort = 0;
+  // Upgraded sockets are no longer the HTTP server's to close: the bridge keeps them to cut at close.
+  const tunnels = new Set<Duplex>();
 
   const server = http.createServer((req, res) => {
     const target = req.url ?? '/';
@@ -92,6 +101,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
       socket.destroy();
       return;
     }
+    tunnels.add(socket);
+    socket.once('close', () => tunnels.delete(socket));
     tunnelToEngine(req, socket, head, enginePort, token);
   });
 
@@ -114,8 +125,16 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     // Requests in flight keep their engine connections; the pool goes once the last one has ended.
+    // A window that never closes its socket (or a stream that never ends) must not hold the port and
+    // this promise for ever: after the grace they are cut.
     closing ??= new Promise((resolve) => {
+      const cut = setTimeout(() => {
+        for (const socket of tunnels) socket.destroy();
+        server.closeAllConnections();
+      }, options.closeGraceMs ?? CLOSE_GRACE_MS);
+      cut.unref();
       server.close(() => {
+        clearTimeout(cut);
         agent.destroy();
         resolve();
       });

@@ -539,6 +539,22 @@ describe('stopping', () => {
     expect(stops).toEqual(['updater', 'relay', 'bale', 'bridge.close', 'engine.stop', 'host.quit']);
   });
 
+  it('quits while the bridge is still closing (a window that keeps its socket open)', async () => {
+    const world = fakeWorld({
+      quitWaitMs: 60_000,
+      startBridge: async () => ({
+        port: 47821,
+        sessionCookie: { name: 's', value: 'v' },
+        close: () => new Promise<void>(() => {}),
+        retarget: () => {},
+      }),
+    });
+    await world.startup.run();
+    await world.startup.bootstrap();
+    await world.startup.quit();
+    expect(world.calls).toContain('host.quit');
+  });
+
   it('ends an engine that is still coming up and waits for it before the application quits', async () => {
     const events: string[] = [];
     const world = fakeWorld({
