@@ -5,6 +5,7 @@ export { TextArea, type TextAreaProps } from './TextArea';
 export { Spinner, SPINNER_LABEL } from './Spinner';
 export { SendButton, SEND_LABEL, type SendButtonProps } from './SendButton';
 export { Switch, type SwitchProps } from './Switch';
+export { SegmentedSwitch, type SegmentedSwitchProps, type SegmentedOption } from './SegmentedSwitch';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { useCopy } from './useCopy';
 export { useAutoGrow } from './useAutoGrow';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, Download, Maximize2, Minimize2, RotateCw, Save, X } from 'lucide-react';
-import { IconButton, Spinner, useCopy } from '../../core/controls';
+import { IconButton, SegmentedSwitch, Spinner, useCopy } from '../../core/controls';
 import { textDirection } from '../../core/display';
 import { CodeEditor, useOutsideText } from '../code-editor';
 import { MarkdownView } from '../markdown';
@@ -15,6 +15,7 @@ import './canvas.css';
 const TICK_MS = 1500;
 
 type CanvasView = 'preview' | 'edit';
+const VIEW_OPTIONS: readonly CanvasView[] = ['preview', 'edit'];
 
 const VIEW_LABELS: Partial<Record<CanvasKind, Record<CanvasView, string>>> = {
   html: { preview: 'پیش\u200Cنمایش', edit: 'کد' },
@@ -81,19 +82,13 @@ export function CanvasPanel({ doc, expanded, onToggleExpand, onClose, onEdit, on
         {doc.streaming ? <Spinner size={14} /> : null}
         <span className="k-canvas__tools">
           {labels ? (
-            <span className="k-canvas__views" role="group" aria-label="نما">
-              {(['preview', 'edit'] as const).map((option) => (
-                <button
-                  key={option}
-                  type="button"
-                  className={`k-canvas__view${view === option ? ' is-active' : ''}`}
-                  aria-pressed={view === option}
-                  onClick={() => setChoice({ id: doc.id, view: option })}
-                >
-                  {labels[option]}
-                </button>
-              ))}
-            </span>
+            <SegmentedSwitch
+              className="k-canvas__views"
+              aria-label="نما"
+              options={VIEW_OPTIONS.map((option) => ({ value: option, label: labels[option] }))}
+              value={view}
+              onChange={(option) => setChoice({ id: doc.id, view: option })}
+            />
           ) : null}
           {doc.kind === 'html' && view === 'preview' ? (
             <IconButton size="sm" title={'اجرای مجدد پیش\u200Cنمایش'} onClick={() => setRuns((n) => n + 1)}>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Download, Trash2 } from 'lucide-react';
-import { Button, EmptyState, IconButton, Spinner, TimeAgo } from '../../core/controls';
+import { Button, EmptyState, IconButton, SegmentedSwitch, Spinner, TimeAgo } from '../../core/controls';
 import { textDirection } from '../../core/display';
 import { SandboxedPage } from '../canvas';
 import { MarkdownView } from '../markdown';
@@ -20,6 +20,10 @@ export interface SavedOutputs {
 export const CUT_OUTPUT_NOTE = 'این خروجی کامل خوانده نشد.';
 
 type HtmlView = 'preview' | 'code';
+const HTML_VIEWS = [
+  { value: 'preview', label: 'پیش\u200Cنمایش' },
+  { value: 'code', label: 'کد' },
+] as const satisfies readonly { value: HtmlView; label: string }[];
 
 function MarkdownBody({ text }: { text: string }) {
   return (
@@ -63,19 +67,7 @@ function Detail({
           <bdi dir={textDirection(artifact.title)}>{artifact.title}</bdi>
         </h2>
         {html ? (
-          <div className="k-switch" role="group" aria-label="نمایش صفحه">
-            {(['preview', 'code'] as const).map((v) => (
-              <button
-                key={v}
-                type="button"
-                className={`k-switch__option${view === v ? ' is-on' : ''}`}
-                aria-pressed={view === v}
-                onClick={() => onView(v)}
-              >
-                {v === 'preview' ? 'پیش\u200Cنمایش' : 'کد'}
-              </button>
-            ))}
-          </div>
+          <SegmentedSwitch aria-label="نمایش صفحه" options={HTML_VIEWS} value={view} onChange={onView} />
         ) : null}
         <Button size="sm" onClick={download} disabled={downloading}>
           {downloading ? <Spinner size={14} /> : <Download size={15} aria-hidden />}
