@@ -20,9 +20,10 @@ async function answerWith(text: string, viewport?: { width: number; height: numb
   const ui = app(page);
   await ui.ready();
   await ui.send(text);
-  // A fresh chat: its one answer, once it stopped streaming.
-  await ui.page.locator('.k-msg--assistant:not(.is-streaming)').waitFor();
-  await ui.idle();
+  // A fresh chat: its one answer, once it stopped streaming (hidden under a canvas that covers a
+  // narrow chat area).
+  await ui.page.locator('.k-msg--assistant:not(.is-streaming)').waitFor({ state: 'attached' });
+  await ui.page.locator('.k-status').waitFor({ state: 'detached' });
   return ui;
 }
 
@@ -141,9 +142,9 @@ describe('right-to-left layout', () => {
 
   it.each([
     ['wide', { width: 1180, height: 780 }],
-    ['narrow', { width: 760, height: 700 }],
+    ['narrow', { width: 720, height: 520 }],
   ])(
-    'gives the canvas half the %s screen within 380–760 px, however wide its content',
+    'gives the canvas half the %s screen within 380–760 px, however wide its content, or all of a chat area too narrow for both',
     async (name, size) => {
       const longLine = `const total = ${Array.from({ length: 80 }, (_, i) => `value${i}`).join(' + ')};`;
       const ui = await answerWith(
@@ -154,9 +155,19 @@ describe('right-to-left layout', () => {
       await panel.waitFor();
       const [chat] = await boxes(ui.page.locator('.k-chat'));
       const [place] = await boxes(panel);
-      const expected = Math.min(760, Math.max(380, chat!.width / 2));
+      // Beside the panel's 380 px the chat column keeps at least as much, or the panel covers it.
+      const beside = chat!.width >= 760;
+      expect(beside).toBe(name === 'wide');
+      const expected = beside ? Math.min(760, Math.max(380, chat!.width / 2)) : chat!.width;
       expect(Math.abs(place!.width - expected)).toBeLessThan(1.5);
+      expect(await ui.page.locator('.k-chat__column').isVisible()).toBe(beside);
+      expect(await panel.getByRole('button', { name: 'تمام\u200Cصفحه' }).isVisible()).toBe(beside);
       await screenshot(ui.page, `canvas-split-${name}`);
+      if (!beside) {
+        // Closing the panel brings the chat back.
+        await panel.getByRole('button', { name: 'بستن کانوس' }).click();
+        await ui.page.locator('.k-chat__column').waitFor();
+      }
     },
   );
 });

@@ -113,7 +113,12 @@ export function CanvasPanel({ doc, expanded, onToggleExpand, onClose, onEdit, on
           >
             {saved ? <Check size={15} aria-hidden /> : <Save size={15} aria-hidden />}
           </IconButton>
-          <IconButton size="sm" title={expanded ? 'نمای دوتکه' : 'تمام\u200Cصفحه'} onClick={onToggleExpand}>
+          <IconButton
+            size="sm"
+            className="k-canvas__expand"
+            title={expanded ? 'نمای دوتکه' : 'تمام\u200Cصفحه'}
+            onClick={onToggleExpand}
+          >
             {expanded ? <Minimize2 size={15} aria-hidden /> : <Maximize2 size={15} aria-hidden />}
           </IconButton>
           <IconButton size="sm" title="بستن کانوس" onClick={onClose}>
