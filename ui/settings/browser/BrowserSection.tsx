@@ -8,6 +8,7 @@ import {
   startBrowserPostSetup,
 } from '../../core/api';
 import { Button, Spinner, Switch } from '../../core/controls';
+import { CardOutcome } from '../CardOutcome';
 import { CardToggle } from '../CardToggle';
 import { BROWSER_TEXTS as T } from './texts';
 import { followBrowserDownload, readBrowserToolset, type BrowserToolsetRecord } from './toolset';
@@ -217,14 +218,9 @@ export function BrowserSection() {
                   <span className="k-capability__hint">{T.headedHint}</span>
                 </span>
               </label>
-              <div className="k-capability__row" aria-live="polite">
+              <div className="k-capability__row">
                 {busy && !downloading ? <Spinner size={14} /> : null}
-                {result ? <span className="k-capability__result">{result}</span> : null}
-                {error ? (
-                  <span className="k-capability__error" role="alert">
-                    {error}
-                  </span>
-                ) : null}
+                <CardOutcome result={result} error={error} inline />
               </div>
             </div>
           ) : null}

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CapabilityRecord } from '../../../common/capabilities';
 import { Button, Spinner, Switch, TextInput } from '../../core/controls';
+import { CardOutcome } from '../CardOutcome';
 import { CardToggle } from '../CardToggle';
 import { CredentialField, CREDENTIAL_TEXTS } from '../CredentialField';
 import { checkEnvValue, checkProxyUrl } from '../proxy';
@@ -267,16 +268,7 @@ export function CapabilityCard({ capability, state, onChange }: CapabilityCardPr
           </div>
         </div>
       ) : null}
-      {result ? (
-        <p className="k-capability__result" role="status">
-          {result}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="k-capability__error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <CardOutcome result={result} error={error} />
     </article>
   );
 }

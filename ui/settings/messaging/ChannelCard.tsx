@@ -8,6 +8,7 @@ import {
   type MessagingPlatform,
 } from '../../core/api';
 import { Button, Spinner, Switch } from '../../core/controls';
+import { CardOutcome } from '../CardOutcome';
 import { CardToggle } from '../CardToggle';
 import { CredentialField } from '../CredentialField';
 import { checkEnvValue, checkProxyUrl } from '../proxy';
@@ -177,16 +178,7 @@ export function ChannelCard({ channel, onChange }: ChannelCardProps) {
           </div>
         </div>
       ) : null}
-      {notice ? (
-        <p className="k-capability__result" role="status" dir="auto">
-          {notice}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="k-capability__error" role="alert" dir="auto">
-          {error}
-        </p>
-      ) : null}
+      <CardOutcome result={notice} error={error} />
     </article>
   );
 }

@@ -6,6 +6,7 @@ import {
   type RelayState,
 } from '../../../common/relayAuth';
 import { Button, Switch, TextInput } from '../../core/controls';
+import { CardOutcome } from '../CardOutcome';
 import { CardToggle } from '../CardToggle';
 
 export const MOBILE_TEXTS = {
@@ -191,16 +192,7 @@ export function MobileCard() {
           ) : null}
         </div>
       ) : null}
-      {result ? (
-        <p className="k-capability__result" role="status">
-          {result}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="k-capability__error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <CardOutcome result={result} error={error} />
     </article>
   );
 }
