@@ -66,7 +66,7 @@ export function AssistantsSection() {
         </Button>
       </div>
       {error ? (
-        <div className="k-assistants__error" role="alert">
+        <div className="k-error-box k-assistants__error" role="alert">
           <span dir="auto">{error}</span>
           <button type="button" className="k-assistants__error-close" onClick={clearError}>
             بستن

@@ -131,7 +131,7 @@ export function BotEditorDialog({ isOpen, bot, onSaved, onClose }: BotEditorDial
           </IconButton>
         </header>
         {error ? (
-          <p className="k-bot-editor__error" role="alert" dir="auto">
+          <p className="k-error-box k-sheet__error" role="alert" dir="auto">
             {error}
           </p>
         ) : null}

@@ -121,14 +121,17 @@ export function SavedOutputsTab({ artifacts, loading, refresh, remove }: SavedOu
   const selected = artifacts.find((a) => a.id === clicked) ?? artifacts[0]!;
   return (
     <div className="k-outputs__split">
-      <ul className="k-outputs__list" aria-label={'خروجی\u200Cهای ذخیره\u200Cشده'}>
+      <ul className="k-pick-list" aria-label={'خروجی\u200Cهای ذخیره\u200Cشده'}>
         {artifacts.map((artifact) => {
           const isSelected = artifact.id === selected.id;
           return (
-            <li key={artifact.id} className={`k-outputs__item${isSelected ? ' is-selected' : ''}`}>
+            <li
+              key={artifact.id}
+              className={`k-pick-list__row k-outputs__item${isSelected ? ' is-selected' : ''}`}
+            >
               <button
                 type="button"
-                className="k-outputs__pick"
+                className="k-pick-list__pick k-outputs__pick"
                 aria-current={isSelected ? 'true' : undefined}
                 onClick={() => setClicked(artifact.id)}
               >

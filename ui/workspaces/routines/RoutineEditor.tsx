@@ -378,7 +378,7 @@ function EditorForm({ editor }: { editor: EditorState }) {
           </>
         ) : null}
         {editor.error ? (
-          <p className="k-routine-editor__error" role="alert" dir="auto">
+          <p className="k-error-box k-sheet__error" role="alert" dir="auto">
             {editor.error}
           </p>
         ) : null}

@@ -65,10 +65,10 @@ const JobRow = memo(function JobRow({
   const next =
     isEnabled(job) && text(job.next_run_at) ? `اجرای بعدی: ${nextRunText(job.next_run_at, now)}` : '';
   return (
-    <li className={selected ? 'k-routines__row is-selected' : 'k-routines__row'}>
+    <li className={`k-pick-list__row k-routines__row${selected ? ' is-selected' : ''}`}>
       <button
         type="button"
-        className="k-routines__pick"
+        className="k-pick-list__pick k-routines__pick"
         aria-current={selected ? 'true' : undefined}
         onClick={() => onSelect(String(job.id))}
       >
@@ -127,7 +127,7 @@ function JobList({ now }: { now: number }) {
       {shown.length === 0 ? (
         <p className="k-routines__none">موردی پیدا نشد.</p>
       ) : (
-        <ul className="k-routines__rows">
+        <ul className="k-pick-list k-routines__rows">
           {shown.map((job) => (
             <JobRow
               key={String(job.id)}
