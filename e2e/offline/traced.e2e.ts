@@ -198,7 +198,7 @@ describe('a traced run of the app', () => {
         // Quit as the user does: close the window. The tracer ends with the last traced process.
         await page.close();
         const ended = await shell.exited;
-        expect(ended.code).toBe(0);
+        expect(ended.code, shell.output().slice(-3000)).toBe(0);
 
         const calls = readTrace(prefix);
         // The trace saw the app's own traffic: the window's requests to the bridge.
