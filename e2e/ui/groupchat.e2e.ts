@@ -99,13 +99,17 @@ describe.runIf(ENGINE_COMPAT === '')('group chat', () => {
     const atEnd = () => lines.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
     await expect.poll(atEnd).toBe(true);
 
-    // The reader scrolls up with the wheel until the earlier lines are drawn.
+    // The reader scrolls up with the wheel until the earlier lines are drawn (a loaded machine lays the
+    // 110 earlier answers out slowly, so the wheel may turn for a while).
     await lines.hover();
     await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, -4000);
-        return drawn();
-      })
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -4000);
+          return drawn();
+        },
+        { timeout: 15_000, interval: 200 },
+      )
       .toBe(260);
     // Lines out of view are not laid out, so a lookup by role counts them hidden: found by their place.
     expect(await lines.locator('.k-room-line--member h3').first().textContent()).toBe('نکتهٔ 3');

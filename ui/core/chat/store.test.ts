@@ -837,6 +837,28 @@ describe('losing the engine', () => {
     expect(userTexts(state())).toEqual(['سلام']);
   });
 
+  it('keeps the one alert when the chat list or the outputs fail to load with the engine gone', async () => {
+    const listing = deferred<never>();
+    let lists = 0;
+    const { connection, state } = setup(named, {
+      // The chat's start lists once; the next listing is still on its way when the engine goes.
+      listSessions: vi.fn(async () => (++lists === 1 ? [] : listing.promise)),
+      listArtifacts: vi.fn(async () => {
+        throw new Error('HTTP 502: engine unreachable');
+      }),
+    });
+    await state().send('سلام');
+    connection.emit('message.start', { session_id: 'rt-1' });
+    const refreshing = state().refreshSessions();
+    connection.setStatus('offline');
+    const alert = state().error;
+    expect(alert).toMatchObject({ source: 'chat.engine_lost' });
+    listing.reject(new Error('ارتباط با هسته قطع شد.'));
+    await refreshing;
+    await state().refreshArtifacts();
+    expect(state().error).toBe(alert);
+  });
+
   it('holds a prompt sent while the engine is away until the chat is joined again; stop drops it quietly', async () => {
     let resumed = 0;
     const { connection, state } = setup((c) =>

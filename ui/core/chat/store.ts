@@ -268,7 +268,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       const listed = await deps.listArtifacts();
       set({ artifacts: mergeListing(before, get().artifacts, listed), artifactsLoading: false });
     } catch (failure) {
-      set({ artifactsLoading: false, error: classify(failure, 'chat.refreshArtifacts') });
+      set({ artifactsLoading: false, error: loadFailed(failure, 'chat.refreshArtifacts') });
     }
   }
 
@@ -454,6 +454,15 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
     }
   }
 
+  /**
+   * A background load failed. While the alert of a lost engine shows, the load failed with it: the
+   * alert already tells, and keeps its place until the connection is back.
+   */
+  function loadFailed(failure: unknown, area: string): ReturnType<typeof classify> | null {
+    const lossShown = priv.lossAlert !== null && get().error === priv.lossAlert;
+    return lossShown ? get().error : classify(failure, area);
+  }
+
   /** The connection went while a chat was open: its turn ends now, and the chat is joined again later. */
   function engineLost(): void {
     const { runtimeId, storedId, busy } = get();
@@ -537,7 +546,7 @@ function chatStoreState(deps: ChatStoreDeps, set: SetState, get: GetState): Chat
       // Only the newest refresh writes the list, so a slow older one cannot bring back stale rows.
       if (seq !== priv.sessionsRefreshSeq) return;
       if (!general || general.status === 'rejected') {
-        set({ sessionsLoading: false, error: classify(general?.reason, 'chat.refreshSessions') });
+        set({ sessionsLoading: false, error: loadFailed(general?.reason, 'chat.refreshSessions') });
         return;
       }
       const joined = [general, ...perBot].flatMap((result) =>
