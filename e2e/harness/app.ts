@@ -50,8 +50,21 @@ export function app(page: Page) {
       await page.locator('.k-conn').waitFor({ state: 'detached', timeout });
     },
     async send(text: string): Promise<void> {
+      const before = await userMessages.count();
       await input.fill(text);
       await input.press('Enter');
+      // The chat takes the message on the next frames (its bubble shows, or the input empties); until then
+      // the send button still shows, and an `idle()` right after would see no turn yet. A message the chat
+      // refuses does neither: go on after a while.
+      await page
+        .waitForFunction(
+          (n) =>
+            document.querySelectorAll('.k-msg--user').length !== n ||
+            document.querySelector<HTMLTextAreaElement>('.k-composer textarea')?.value === '',
+          before,
+          { timeout: 5_000 },
+        )
+        .catch(() => undefined);
     },
     /** Waits until no turn runs (the send button is back) and the status line is gone. */
     async idle(timeout = 20_000): Promise<void> {
