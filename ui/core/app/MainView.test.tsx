@@ -16,11 +16,13 @@ describe('MainView', () => {
     ['artifacts', 'خروجی\u200Cها'],
     // A view no feature has falls back to the chat.
     ['no-such-page', 'chat'],
-  ])('shows the page of the feature table for view %s', (view, shown) => {
+  ])('shows the page of the feature table for view %s', async (view, shown) => {
     useNavigationStore.setState({ view });
     render(<MainView />);
     const page = document.querySelector('.k-main__page')!;
     if (shown === 'chat') expect(page.querySelector('.k-composer')).not.toBeNull();
-    else expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(shown);
+    // Pages other than the chat load on first show.
+    else
+      expect((await screen.findByRole('heading', { level: 1 }, { timeout: 5000 })).textContent).toBe(shown);
   });
 });

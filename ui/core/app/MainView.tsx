@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import { ChatErrorAlert } from '../chat-screen';
 import { FeatureTableContext, PENDING_PAGE, useNavigationStore } from '../navigation';
 import { BotEditorHost, ConnectOverlay } from '../new-chat';
@@ -24,7 +25,9 @@ export function MainView() {
             <ChatErrorAlert />
           </div>
           <div className="k-main__page">
-            <Page view={view} />
+            <Suspense fallback={null}>
+              <Page view={view} />
+            </Suspense>
           </div>
         </main>
         <ConnectOverlay />

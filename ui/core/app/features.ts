@@ -1,18 +1,21 @@
 import { Archive, BookOpen, CalendarClock, MessageSquare, Settings, Users } from 'lucide-react';
 import { ChatView } from '../chat-screen';
 import { CHAT_VIEW, type Feature } from '../navigation';
-import {
-  AssistantsSection,
-  BrowserSection,
-  CapabilitiesSection,
-  MessagingChannelsSection,
-  MobileCard,
-  SettingsPage,
-} from '../../settings';
-import { MemoryView } from './MemoryView';
-import { OutputsView } from './OutputsView';
-import { GroupChatView } from './GroupChatView';
-import { RoutinesView } from './RoutinesView';
+import { lazyPage } from './lazyPage';
+
+// The chat is the first screen and comes with the page; every other page and settings section is
+// loaded when first shown, so the interface starts on less script.
+const settings = () => import('../../settings');
+const SettingsPage = lazyPage(settings, 'SettingsPage');
+const AssistantsSection = lazyPage(settings, 'AssistantsSection');
+const CapabilitiesSection = lazyPage(settings, 'CapabilitiesSection');
+const BrowserSection = lazyPage(settings, 'BrowserSection');
+const MessagingChannelsSection = lazyPage(settings, 'MessagingChannelsSection');
+const MobileCard = lazyPage(settings, 'MobileCard');
+const MemoryView = lazyPage(() => import('./MemoryView'), 'MemoryView');
+const OutputsView = lazyPage(() => import('./OutputsView'), 'OutputsView');
+const GroupChatView = lazyPage(() => import('./GroupChatView'), 'GroupChatView');
+const RoutinesView = lazyPage(() => import('./RoutinesView'), 'RoutinesView');
 
 /**
  * The feature table: every page, settings section and composer menu entry of the interface. The
