@@ -7,14 +7,16 @@ import { SettingsPage } from './SettingsPage';
 afterEach(cleanup);
 
 describe('SettingsPage', () => {
-  it('shows its heading and the section headings in order, a rule between each two', () => {
+  it('shows its heading and the section headings in order, a rule between each two', async () => {
     const { container } = render(
       <FeatureTableContext value={FEATURES}>
         <SettingsPage />
       </FeatureTableContext>,
     );
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تنظیمات');
-    const headings = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+    const headings = (await screen.findAllByRole('heading', { level: 2 }, { timeout: 5000 })).map(
+      (h) => h.textContent,
+    );
     expect(headings).toEqual([
       'دستیارها',
       'ویژگی\u200Cهای تکمیلی',

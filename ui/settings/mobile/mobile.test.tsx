@@ -43,14 +43,18 @@ const serverField = () => screen.getByLabelText(MOBILE_TEXTS.server, { exact: fa
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 describe('the phone card', () => {
-  it('stands in the messaging channels section', () => {
+  it('stands in the messaging channels section', async () => {
     shell();
     render(
       <FeatureTableContext value={FEATURES}>
         <SettingsPage />
       </FeatureTableContext>,
     );
-    const section = screen.getByRole('region', { name: 'کانال\u200Cهای پیام\u200Cرسان' });
+    const section = await screen.findByRole(
+      'region',
+      { name: 'کانال\u200Cهای پیام\u200Cرسان' },
+      { timeout: 5000 },
+    );
     expect(within(section).getByRole('article', { name: MOBILE_TEXTS.title })).toBeTruthy();
   });
 
