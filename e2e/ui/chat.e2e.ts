@@ -42,6 +42,8 @@ describe('chat screen', () => {
     await screenshot(page, 'main-empty');
 
     await page.getByRole('button', { name: 'تنظیمات' }).click();
+    // The settings page loads on first show.
+    await page.locator('.k-settings__heading').first().waitFor();
     expect(await page.locator('.k-settings__heading').allInnerTexts()).toEqual([
       'دستیارها',
       'ویژگی\u200Cهای تکمیلی',
