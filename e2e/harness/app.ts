@@ -17,6 +17,28 @@ async function shownScreen(page: Page): Promise<string> {
   }
 }
 
+/** What the chat shows, for a wait that ended without the answer it expected. */
+async function chatState(page: Page): Promise<string> {
+  try {
+    return await page.evaluate(() => {
+      const alert = document.querySelector('.k-error-alert__body')?.textContent ?? 'none';
+      const composer = document.querySelector<HTMLTextAreaElement>('.k-composer textarea')?.value ?? '';
+      const answers = [...document.querySelectorAll('.k-msg--assistant')];
+      const last = answers.at(-1);
+      return [
+        `${document.querySelectorAll('.k-msg--user').length} questions, ${answers.length} answers`,
+        `last answer ${last ? `${last.className}, ${last.textContent?.length ?? 0} characters` : 'none'}`,
+        `alert: ${alert}`,
+        `status line: ${document.querySelector('.k-status')?.textContent ?? 'none'}`,
+        `composer holds ${composer.length} characters`,
+        `connection label: ${document.querySelector('.k-conn')?.textContent ?? 'none'}`,
+      ].join('; ');
+    });
+  } catch (error) {
+    return `the page could not be read (${String(error)})`;
+  }
+}
+
 /** Locators and steps of the interface that the scenarios share. */
 export function app(page: Page) {
   const input = page.getByRole('textbox', { name: 'پیام' });
@@ -65,6 +87,14 @@ export function app(page: Page) {
           { timeout: 5_000 },
         )
         .catch(() => undefined);
+    },
+    /** Waits until an answer is being written. */
+    async streaming(timeout = 30_000): Promise<void> {
+      try {
+        await page.locator('.k-msg--assistant.is-streaming').waitFor({ timeout });
+      } catch (error) {
+        throw new Error(`no answer was being written: ${await chatState(page)}`, { cause: error });
+      }
     },
     /** Waits until no turn runs (the send button is back) and the status line is gone. */
     async idle(timeout = 20_000): Promise<void> {

@@ -22,7 +22,7 @@ describe('following the conversation', () => {
     await ui.ready();
     for (let round = 1; round <= 3; round++) {
       await ui.send(`پاسخ بلند ${round} [[dev:answer chars=40000 deltas=2000]] [[dev:delay ms=2]]`);
-      await page.locator('.k-msg--assistant.is-streaming').waitFor();
+      await ui.streaming();
       // Sampled between frames while the answer grows: the end stays in view all along.
       const distances: number[] = [];
       while (await page.locator('.k-msg--assistant.is-streaming').count()) {
@@ -70,7 +70,7 @@ describe('following the conversation', () => {
     );
 
     await ui.send('یک پاسخ بلند دیگر [[dev:answer chars=60000 deltas=3000]] [[dev:delay ms=2]]');
-    await page.locator('.k-msg--assistant.is-streaming').waitFor();
+    await ui.streaming();
     const scroller = page.locator('.k-messages');
     await scroller.hover();
     // A reader whose first turn of the wheel met a jump to the end turns it again, as a person would;

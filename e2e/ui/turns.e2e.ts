@@ -60,7 +60,7 @@ describe(`turns (engine ${ENGINE_COMPAT || 'current'})`, () => {
     expect(problems).toEqual([]);
 
     await ui.send('گفتگوی تازه با پاسخ آهسته [[dev:delay ms=80]] [[dev:answer chars=300 deltas=30]]');
-    await ui.page.locator('.k-msg--assistant.is-streaming').waitFor();
+    await ui.streaming();
     const row = ui.rows.filter({ hasText: 'گفتگوی تازه با پاسخ آهسته' });
     await row.waitFor();
     expect(await ui.page.getByText('گفتگویی نیست.').count()).toBe(0);
@@ -121,7 +121,7 @@ describe(`turns (engine ${ENGINE_COMPAT || 'current'})`, () => {
   it('takes a folder chosen while an answer streams once the answer is done, without an alert', async () => {
     const ui = await openChat();
     await ui.send('پاسخ آهسته [[dev:delay ms=60]] [[dev:answer chars=400 deltas=40]]');
-    await ui.page.locator('.k-msg--assistant.is-streaming').waitFor();
+    await ui.streaming();
     await ui.page.getByRole('button', { name: 'بدون پوشه' }).click();
     const dialog = ui.page.getByRole('dialog', { name: 'انتخاب پوشه' });
     await dialog.locator('.k-spinner').waitFor({ state: 'detached' });
