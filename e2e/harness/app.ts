@@ -71,6 +71,11 @@ export function app(page: Page) {
       }
       await page.locator('.k-conn').waitFor({ state: 'detached', timeout });
     },
+    /** Types `text` and presses Enter, without waiting for the chat to take it. */
+    async enter(text: string): Promise<void> {
+      await input.fill(text);
+      await input.press('Enter');
+    },
     async send(text: string): Promise<void> {
       const before = await userMessages.count();
       await input.fill(text);
@@ -87,6 +92,11 @@ export function app(page: Page) {
           { timeout: 5_000 },
         )
         .catch(() => undefined);
+      // The input empties at once, but the send button stays up (busy) until the store has the prompt, which
+      // for a new chat waits for its session: only then is a running turn seen as one.
+      await page
+        .locator('.k-composer .k-send[aria-busy="true"]')
+        .waitFor({ state: 'detached', timeout: 30_000 });
     },
     /** Waits until an answer is being written. */
     async streaming(timeout = 30_000): Promise<void> {

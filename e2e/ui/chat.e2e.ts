@@ -115,12 +115,13 @@ describe('chat screen', () => {
         });
       });
     });
-    await ui.send('پرسش نخست');
+    await ui.enter('پرسش نخست');
     await eventually(
       async () => release !== undefined,
       (held) => held,
     );
-    await ui.send('پرسش دوم');
+    await ui.enter('پرسش دوم');
+    await ui.page.waitForTimeout(300);
     expect(await ui.input.inputValue()).toBe('پرسش دوم');
     release?.();
     await ui.userMessages.first().waitFor();
