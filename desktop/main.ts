@@ -29,6 +29,9 @@ import { DEFAULT_RELAY_ORIGIN, normaliseOrigin, pairingFile, startDesktopRelay }
 const settings = readSettings(process.env, Boolean(process.versions.electron));
 const status = statusReporter(settings.statusLines, (line) => process.stdout.write(line));
 const logError = (line: string, error?: unknown) => console.error(line, error ?? '');
+// A promise some service left unhandled is logged, as Electron's main process does, rather than ending
+// the whole app (and its window) under plain Node.
+process.on('unhandledRejection', (reason) => logError('Unhandled rejection in the shell:', reason));
 const uiRoot = settings.uiRoot
   ? path.resolve(settings.uiRoot)
   : (builtUiRoot() ?? path.join(appDir, 'dist', 'ui'));
