@@ -1,10 +1,20 @@
-import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket, SocketConstructorOpts } from 'node:net';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { Client, Pool, type Dispatcher } from 'undici';
 
 export const CREDENTIAL_HEADER = 'x-hermes-session-token';
 export const ENGINE_UNREACHABLE = 'ارتباط با هسته برقرار نشد.';
 
-/** The client's headers as sent, with Host pointed at the engine and the credential set by us. */
+// Headers about the client's own connection to the bridge. The bridge's connection to the engine is
+// pooled and framed by the pool itself (a body the client sent chunked is streamed on chunked again,
+// and the bridge has already answered an Expect itself), so none of them is passed on.
+const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect'];
+const REPLACED = new Set(['host', CREDENTIAL_HEADER, ...HOP_BY_HOP]);
+const REPLACED_LENGTHS = new Set([...REPLACED].map((name) => name.length));
+
+/**
+ * The client's headers as sent, with Host pointed at the engine, the credential set by us and the
+ * client's connection headers left out.
+ */
 export function engineRequestHeaders(
   rawHeaders: readonly string[],
   enginePort: number,
@@ -13,11 +23,8 @@ export function engineRequestHeaders(
   const headers: string[] = [];
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
     const name = rawHeaders[i] ?? '';
-    // Only names of the right length can be one of the two we replace; the rest need no lower-casing.
-    if (name.length === 4 || name.length === CREDENTIAL_HEADER.length) {
-      const lower = name.toLowerCase();
-      if (lower === 'host' || lower === CREDENTIAL_HEADER) continue;
-    }
+    // Only names of the right length can be one we drop; the rest need no lower-casing.
+    if (REPLACED_LENGTHS.has(name.length) && REPLACED.has(name.toLowerCase())) continue;
     headers.push(name, rawHeaders[i + 1] ?? '');
   }
   headers.push('Host', `127.0.0.1:${enginePort}`, CREDENTIAL_HEADER, token);
@@ -27,53 +34,141 @@ export function engineRequestHeaders(
 /** How long a pooled engine connection may stay idle: below the engine's own limit (about 5 s). */
 export const ENGINE_IDLE_MS = 2000;
 
-/** The engine connection pool, one per bridge. */
-export function engineAgent(idleMs = ENGINE_IDLE_MS): http.Agent {
-  // The most recently used connection is the one still warm; every write leaves at once (no Nagle).
-  // The engine closes idle connections without saying when, so the pool lets them go first: a
-  // request is then never sent on a connection the engine is just closing. The agent hands its
-  // options to each socket it opens; the agent's own type leaves the socket's out.
-  const options: http.AgentOptions & Pick<SocketConstructorOpts, 'noDelay'> = {
-    keepAlive: true,
-    scheduling: 'lifo',
-    noDelay: true,
-    timeout: idleMs,
-  };
-  return new http.Agent(options);
+const engineOrigin = (enginePort: number): string => `http://127.0.0.1:${enginePort}`;
+
+const CONNECTION_OPTIONS = {
+  // One request at a time on a connection (no pipelining): a slow answer or an event stream holds
+  // up nothing else, and every other request finds or opens a connection of its own.
+  pipelining: 1,
+  // An answer takes as long as the engine needs (a long turn, an event stream that stays quiet).
+  headersTimeout: 0,
+  bodyTimeout: 0,
+} as const;
+
+/**
+ * The engine connection pool, one per bridge and engine: keep-alive connections without Nagle, as
+ * many as there are requests in flight. The engine closes idle connections without saying when, so
+ * the pool lets them go first (and takes no longer hint from the engine): a request is then hardly
+ * ever sent on a connection the engine is just closing.
+ */
+export function enginePool(enginePort: number, idleMs = ENGINE_IDLE_MS): Pool {
+  return new Pool(engineOrigin(enginePort), {
+    ...CONNECTION_OPTIONS,
+    connections: null,
+    keepAliveTimeout: idleMs,
+    keepAliveMaxTimeout: idleMs,
+  });
 }
 
-// Every API call passes through here, so the listeners are shared functions and the few links between
-// the three messages of one exchange live on the messages themselves, rather than a fresh set of
-// closures and pipe bookkeeping per request.
-const RESPONSE = Symbol('bridge.response');
-const UPSTREAM = Symbol('bridge.upstream');
-const ANSWER = Symbol('bridge.answer');
-const BODY_STARTED = Symbol('bridge.bodyStarted');
-const CLIENT_BODY = Symbol('bridge.clientBody');
-const RETRY = Symbol('bridge.retry');
+/** Errors of a connection that was open and dropped, as opposed to one that never opened. */
+const DROPPED_CONNECTION = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 
-interface Retry {
-  req: IncomingMessage;
-  enginePort: number;
-  token: string;
-}
+const CLIENT_GONE = new Error('the client closed its connection');
 
-interface Upstream extends ClientRequest {
-  [RESPONSE]: ServerResponse;
-  [CLIENT_BODY]?: IncomingMessage;
-  /** Set on a bodiless request sent on a pooled connection: what to send again on a fresh one. */
-  [RETRY]?: Retry;
-}
+// Every API call passes through here: one exchange object per request carries its state, and the
+// listeners on the client's response are shared functions that find it through a symbol, rather than
+// a fresh set of closures per request.
+const EXCHANGE = Symbol('bridge.exchange');
+
 interface Downstream extends ServerResponse {
-  [UPSTREAM]: ClientRequest;
-  [ANSWER]?: Answer;
+  [EXCHANGE]: Exchange;
 }
-interface Answer extends IncomingMessage {
-  [RESPONSE]: ServerResponse;
-  [BODY_STARTED]: boolean;
+
+/** What to send once more on a fresh connection: a bodiless request whose pooled connection dropped. */
+interface Retry {
+  options: Dispatcher.DispatchOptions;
+  enginePort: number;
 }
-interface ClientBody extends IncomingMessage {
-  [UPSTREAM]: ClientRequest;
+
+class Exchange implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | null = null;
+  bodyStarted = false;
+
+  constructor(
+    readonly res: Downstream,
+    private readonly retry: Retry | null,
+  ) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    // The client may have left while the request waited for a connection.
+    if (this.res.destroyed) controller.abort(CLIENT_GONE);
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: IncomingHttpHeaders,
+    statusMessage?: string,
+  ): void {
+    const res = this.res;
+    if (res.destroyed) return;
+    res.writeHead(statusCode, statusMessage || undefined, headers);
+    // Node holds written headers back until the first body bytes, so an answer whose body came with
+    // its headers leaves in one write. The rest of what arrived with the headers is parsed before
+    // this tick runs; an answer still without body bytes then (an event stream) shows its status
+    // at once.
+    process.nextTick(flushHeadersIfBodyWaits, this);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this.bodyStarted = true;
+    const res = this.res;
+    if (res.destroyed) return;
+    if (!res.write(chunk)) {
+      controller.pause();
+      if (res.listenerCount('drain') === 0) res.on('drain', onClientDrain);
+    }
+  }
+
+  onResponseEnd(): void {
+    this.res.end();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | null, error: Error): void {
+    const res = this.res;
+    if (res.destroyed) return;
+    if (res.headersSent) {
+      // Part of the engine's answer is already out: cut it off rather than append to it.
+      res.destroy();
+      return;
+    }
+    const retry = this.retry;
+    if (retry && DROPPED_CONNECTION.has((error as NodeJS.ErrnoException).code ?? '')) {
+      // Nothing of the answer came: the engine had dropped the connection, most likely an idle one
+      // it closed just as it was reused. A request without a body can safely go once more, on a
+      // connection of its own; one whose body was streamed cannot be sent twice.
+      const fresh = new Client(engineOrigin(retry.enginePort), CONNECTION_OPTIONS);
+      fresh.dispatch(retry.options, new Exchange(res, null));
+      void fresh.close();
+      return;
+    }
+    const body = JSON.stringify({ detail: ENGINE_UNREACHABLE });
+    res.writeHead(502, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  }
+
+  resume(): void {
+    this.controller?.resume();
+  }
+
+  abort(): void {
+    this.controller?.abort(CLIENT_GONE);
+  }
+}
+
+function flushHeadersIfBodyWaits(exchange: Exchange): void {
+  const res = exchange.res;
+  if (!exchange.bodyStarted && !res.writableEnded && !res.destroyed) res.flushHeaders();
+}
+
+function onClientDrain(this: Downstream): void {
+  this[EXCHANGE].resume();
+}
+
+function onClientClose(this: Downstream): void {
+  // A client that goes away takes its engine request with it.
+  if (!this.writableFinished) this[EXCHANGE].abort();
 }
 
 /** Forwards one API request to the engine, streaming both bodies. */
@@ -82,139 +177,21 @@ export function forwardToEngine(
   res: ServerResponse,
   enginePort: number,
   token: string,
-  agent: http.Agent,
+  pool: Dispatcher,
 ): void {
-  // Without a length or a transfer coding a request has no body (HTTP/1.1 framing): nothing to stream.
-  const bodiless =
-    req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined;
-  const upstream = sendToEngine(req, res, enginePort, token, agent);
-  // A client that goes away takes its engine request with it.
-  res.on('close', onClientClose);
-  // A pooled connection can fail only because the engine closed it meanwhile; a bodiless request can
-  // then be sent once more, on a fresh connection (a body already streamed cannot).
-  if (bodiless) {
-    upstream[RETRY] = { req, enginePort, token };
-    upstream.end();
-    return;
-  }
-  const body = req as ClientBody;
-  body[UPSTREAM] = upstream;
-  upstream[CLIENT_BODY] = body;
-  body.on('data', onClientData);
-  body.on('end', onClientEnd);
-  body.on('error', onClientError);
-}
-
-function sendToEngine(
-  req: IncomingMessage,
-  res: ServerResponse,
-  enginePort: number,
-  token: string,
-  agent: http.Agent | false,
-): Upstream {
-  const upstream = http.request({
-    host: '127.0.0.1',
-    port: enginePort,
-    method: req.method,
-    path: req.url,
+  // Without a length or a transfer coding (or with a length of 0) a request has no body (HTTP/1.1
+  // framing): nothing to stream.
+  const length = req.headers['content-length'];
+  const bodiless = req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
+  const options: Dispatcher.DispatchOptions = {
+    method: req.method as Dispatcher.HttpMethod,
+    path: req.url ?? '/',
     headers: engineRequestHeaders(req.rawHeaders, enginePort, token),
-    agent,
-    setHost: false,
-  }) as Upstream;
+    body: bodiless ? null : req,
+  };
   const downstream = res as Downstream;
-  upstream[RESPONSE] = res;
-  downstream[UPSTREAM] = upstream;
-  upstream.on('response', onEngineAnswer);
-  upstream.on('error', onEngineError);
-  return upstream;
-}
-
-function onClientData(this: ClientBody, chunk: Buffer): void {
-  const upstream = this[UPSTREAM];
-  if (!upstream.write(chunk)) {
-    this.pause();
-    if (upstream.listenerCount('drain') === 0) upstream.on('drain', onUpstreamDrain);
-  }
-}
-
-function onUpstreamDrain(this: Upstream): void {
-  this[CLIENT_BODY]?.resume();
-}
-
-function onClientEnd(this: ClientBody): void {
-  this[UPSTREAM].end();
-}
-
-function onClientError(this: ClientBody): void {
-  this[UPSTREAM].destroy();
-}
-
-function noDelay(socket: Socket): void {
-  socket.setNoDelay(true);
-}
-
-function onClientClose(this: Downstream): void {
-  if (!this.writableFinished) this[UPSTREAM].destroy();
-}
-
-function onEngineAnswer(this: Upstream, message: IncomingMessage): void {
-  const res = this[RESPONSE];
-  const answer = message as Answer;
-  answer[RESPONSE] = res;
-  answer[BODY_STARTED] = false;
-  (res as Downstream)[ANSWER] = answer;
-  res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
-  answer.on('data', onAnswerData);
-  answer.on('end', onAnswerEnd);
-  answer.on('error', onAnswerError);
-  // Node holds written headers back until the first body bytes, so an answer whose body came with its
-  // headers leaves in one write. The rest of what arrived with the headers is parsed before this tick
-  // runs; an answer still without body bytes then (an event stream) shows its status at once.
-  process.nextTick(flushHeadersIfBodyWaits, answer, res);
-}
-
-function flushHeadersIfBodyWaits(answer: Answer, res: ServerResponse): void {
-  if (!answer[BODY_STARTED] && !answer.complete && !res.writableEnded && !res.destroyed) res.flushHeaders();
-}
-
-function onAnswerData(this: Answer, chunk: Buffer): void {
-  this[BODY_STARTED] = true;
-  const res = this[RESPONSE];
-  if (res.destroyed) return;
-  if (!res.write(chunk)) {
-    this.pause();
-    if (res.listenerCount('drain') === 0) res.on('drain', onClientDrain);
-  }
-}
-
-function onClientDrain(this: Downstream): void {
-  this[ANSWER]?.resume();
-}
-
-function onAnswerEnd(this: Answer): void {
-  this[RESPONSE].end();
-}
-
-function onAnswerError(this: Answer): void {
-  this[RESPONSE].destroy();
-}
-
-function onEngineError(this: Upstream): void {
-  const res = this[RESPONSE];
-  const retry = this[RETRY];
-  if (retry && this.reusedSocket && !res.headersSent && !res.destroyed) {
-    // Nothing of the answer came: the engine had closed this idle connection as it was reused.
-    const again = sendToEngine(retry.req, res, retry.enginePort, retry.token, false);
-    again.on('socket', noDelay);
-    again.end();
-    return;
-  }
-  if (res.headersSent) {
-    // Part of the engine's answer is already out: cut it off rather than append to it.
-    res.destroy();
-    return;
-  }
-  const body = JSON.stringify({ detail: ENGINE_UNREACHABLE });
-  res.writeHead(502, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-  res.end(body);
+  const exchange = new Exchange(downstream, bodiless ? { options, enginePort } : null);
+  downstream[EXCHANGE] = exchange;
+  downstream.on('close', onClientClose);
+  pool.dispatch(options, exchange);
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { isAdmitted } from './admission';
 import { makeSessionCookie, type SessionCookie } from './sessionCookie';
-import { engineAgent, forwardToEngine } from './forward';
+import { enginePool, forwardToEngine } from './forward';
 import { listenOnStablePort, PREFERRED_BRIDGE_PORTS } from './listen';
 import { sendText, serveFile } from './serveFile';
 import { tunnelToEngine } from './tunnel';
@@ -73,7 +73,7 @@ async function answerBrowserStream(
 export async function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
   const uiRoot = path.resolve(options.uiRoot);
   let { enginePort, token } = options;
-  let agent = engineAgent(options.engineIdleMs);
+  let pool = enginePool(enginePort, options.engineIdleMs);
   const sessionCookie = makeSessionCookie();
   let bridgePort = 0;
   // Upgraded sockets are no longer the HTTP server's to close: the bridge keeps them to cut at close.
@@ -84,7 +84,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     if (isApiPath(target)) {
       if (!isAdmitted(req.headers, bridgePort, sessionCookie)) return sendText(res, 403, 'forbidden');
       if (target === BROWSER_STREAM_PATH) return void answerBrowserStream(res, options.activeBrowserStream);
-      return forwardToEngine(req, res, enginePort, token, agent);
+      return forwardToEngine(req, res, enginePort, token, pool);
     }
     void serveFile(res, uiRoot, target).catch(() => res.destroy());
   });
@@ -116,10 +116,10 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
 
   const retarget = (target: EngineTarget): void => {
     // The old pool's connections lead to a port nobody serves any more.
-    const old = agent;
-    agent = engineAgent(options.engineIdleMs);
-    old.destroy();
+    const old = pool;
     ({ enginePort, token } = target);
+    pool = enginePool(enginePort, options.engineIdleMs);
+    void old.destroy();
   };
 
   let closing: Promise<void> | null = null;
@@ -135,7 +135,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
       cut.unref();
       server.close(() => {
         clearTimeout(cut);
-        agent.destroy();
+        void pool.destroy();
         resolve();
       });
     });
