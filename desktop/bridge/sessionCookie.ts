@@ -3,7 +3,7 @@
 // knows the port cannot present it, and a browser sends it only with requests of a page on the
 // loopback address itself; Sec-Fetch-Site then tells the app's own page from another port's.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface SessionCookie {
   name: string;
@@ -17,7 +17,18 @@ export function makeSessionCookie(): SessionCookie {
   return { name: SESSION_COOKIE_NAME, value: randomBytes(32).toString('base64url') };
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
+
+// Every API request is checked against the same secret: its digest is worked out once per value.
+const expectedDigests = new WeakMap<SessionCookie, { value: string; digest: Buffer }>();
+function expectedDigest(cookie: SessionCookie): Buffer {
+  let known = expectedDigests.get(cookie);
+  if (known?.value !== cookie.value) {
+    known = { value: cookie.value, digest: digest(cookie.value) };
+    expectedDigests.set(cookie, known);
+  }
+  return known.digest;
+}
 
 /**
  * Whether a Cookie header carries the session cookie. Every cookie of that name counts (another
@@ -26,7 +37,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
  */
 export function carriesSessionCookie(header: string | undefined, cookie: SessionCookie): boolean {
   if (!header) return false;
-  const expected = digest(cookie.value);
+  const expected = expectedDigest(cookie);
   let found = false;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
