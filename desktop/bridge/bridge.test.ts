@@ -293,6 +293,40 @@ describe('bridge over real sockets', () => {
     expect((JSON.parse(answer.body) as { body: string }).body === upload).toBe(true);
   });
 
+  it('keeps its own connection headers from the engine, whatever framing the client chose', async () => {
+    // A client that asks before sending its body, and one that sends it in chunks on a connection it
+    // wants closed: the bridge has answered both itself and streams the bodies on its own connection.
+    const asked = await new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: bridge.port,
+          path: '/api/echo',
+          method: 'POST',
+          headers: { ...windowHeaders(), expect: '100-continue', 'content-length': '7' },
+          agent: false,
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += String(c)));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
+      req.on('continue', () => req.end('{"a":1}'));
+      req.on('error', reject);
+    });
+    expect([asked.status, JSON.parse(asked.body)]).toEqual([201, { body: '{"a":1}' }]);
+    expect(engine.seen.at(-1)?.headers.expect).toBeUndefined();
+    const chunked = await call(bridge, '/api/echo', {
+      method: 'POST',
+      headers: { 'transfer-encoding': 'chunked', connection: 'close', 'keep-alive': 'timeout=1' },
+      body: 'part',
+    });
+    expect([chunked.status, JSON.parse(chunked.body)]).toEqual([201, { body: 'part' }]);
+    const seen = engine.seen.at(-1)?.headers;
+    expect([seen?.connection, seen?.['keep-alive']]).toEqual(['keep-alive', undefined]);
+  });
+
   it('answers the live-browser lookup itself', async () => {
     const before = engine.seen.length;
     const answer = await call(bridge, '/api/local/browser-stream');

@@ -112,7 +112,7 @@ describe('contentTypeFor', () => {
 });
 
 describe('engine request headers', () => {
-  it('keeps the client headers, points Host at the engine and sets our credential', () => {
+  it('keeps the client headers but its connection ones, points Host at the engine and sets our credential', () => {
     const raw = [
       'Host',
       '127.0.0.1:4000',
@@ -132,6 +132,18 @@ describe('engine request headers', () => {
       'd',
       'X-Hermes-Session-Tokex',
       'kept',
+      'Connection',
+      'keep-alive',
+      'Keep-Alive',
+      'timeout=5',
+      'Transfer-Encoding',
+      'chunked',
+      'Expect',
+      '100-continue',
+      'upgrade',
+      'h2c',
+      'Accept-Encoding',
+      'gzip',
     ];
     expect(engineRequestHeaders(raw, 9100, 'secret')).toEqual([
       'Accept',
@@ -144,6 +156,8 @@ describe('engine request headers', () => {
       'd',
       'X-Hermes-Session-Tokex',
       'kept',
+      'Accept-Encoding',
+      'gzip',
       'Host',
       '127.0.0.1:9100',
       'x-hermes-session-token',
