@@ -87,7 +87,10 @@ class Exchange implements Dispatcher.DispatchHandler {
   constructor(
     readonly res: Downstream,
     private readonly retry: Retry | null,
-  ) {}
+  ) {
+    // The client's response follows the latest exchange: a second try takes over from the first.
+    res[EXCHANGE] = this;
+  }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this.controller = controller;
@@ -189,9 +192,7 @@ export function forwardToEngine(
     headers: engineRequestHeaders(req.rawHeaders, enginePort, token),
     body: bodiless ? null : req,
   };
-  const downstream = res as Downstream;
-  const exchange = new Exchange(downstream, bodiless ? { options, enginePort } : null);
-  downstream[EXCHANGE] = exchange;
-  downstream.on('close', onClientClose);
+  const exchange = new Exchange(res as Downstream, bodiless ? { options, enginePort } : null);
+  res.on('close', onClientClose);
   pool.dispatch(options, exchange);
 }

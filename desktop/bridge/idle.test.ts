@@ -13,7 +13,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // The window keeps its connections to the bridge open, and the bridge passes that wish on.
 const client = new http.Agent({ keepAlive: true });
 
-function request(bridge: BridgeHandle, target: string, body?: string): Promise<number> {
+function request(bridge: BridgeHandle, target: string, body?: string, readAfterMs = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -25,7 +25,8 @@ function request(bridge: BridgeHandle, target: string, body?: string): Promise<n
         agent: client,
       },
       (res) => {
-        res.resume();
+        // A client that reads late makes the bridge hold the engine's answer back meanwhile.
+        setTimeout(() => res.resume(), readAfterMs);
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
     );
@@ -109,7 +110,8 @@ describe('the engine connection pool', () => {
       socket.answered = true;
       req.resume();
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end('{}');
+      // A long answer, which the bridge can pass on only as fast as its client reads it.
+      res.end(req.url === '/api/long' ? `"${'x'.repeat(8 << 20)}"` : '{}');
     });
     server.keepAliveTimeout = 0;
     server.on('connection', (socket) => connections.push(socket));
@@ -129,6 +131,10 @@ describe('the engine connection pool', () => {
     expect(await get(bridge, '/api/a')).toBe(200);
     expect(await get(bridge, '/api/a')).toBe(200);
     expect(connections).toHaveLength(3);
+    // The second try carries a long answer to a client that reads it late, all the same.
+    expect(await get(bridge, '/api/a')).toBe(200);
+    expect(await request(bridge, '/api/long', undefined, 300)).toBe(200);
+    expect(connections).toHaveLength(5);
   });
 
   it('lets an idle connection go after its idle time, but not one whose answer takes longer', async () => {
