@@ -11,6 +11,9 @@ const ANSWERS = [
   'just text, no canvas at all > < still none',
   'a <kaspo-canvas title="x">\n\nbody after two breaks</kaspo-canvas><kaspo-canvas type=web>more',
   '<kaspo-canvas type="document" title="نامه">\r\nمتن فارسی طولانی </kasp o-canvas> ادامه',
+  // A body full of its own ">" signs, closed in another letter case, then a second document.
+  '<kaspo-canvas type="html" title="P">\n<div a="1">x > y</div><!-- c -->\n<p>></p></Kaspo-Canvas>\n' +
+    '<kaspo-canvas type="code">if (a > b) { f(() => a >= b); } // </kaspo-canvas >? </kaspo-canvas>',
 ];
 
 /** A deterministic pseudo-random split of a text into pieces of 1 to `max` characters. */

@@ -2,7 +2,9 @@ import { canvasOnStreamText, type CanvasDocument, type CanvasPatch } from '../..
 import type { ChatMessage } from './messages';
 
 const OPENER = '<kaspo-canvas';
-const TAIL = OPENER.length - 1;
+const CLOSER = /<\/kaspo-canvas>/i;
+/** Enough of the text's end to find an opening or closing tag split over two deltas. */
+const TAIL = '</kaspo-canvas>'.length - 1;
 
 /** What is known of a streaming message's text, kept per message record so that no delta reads it whole. */
 interface StreamScan {
@@ -25,9 +27,11 @@ function fromScratch(text: string): StreamScan {
 /**
  * The canvas rule for one streamed delta (`grown` is `previous` with `delta` appended): the open document
  * follows the last document being written. A tag opens or closes only with a ">", so a delta without one
- * leaves the documents as they were, except that a document still being written grows by the delta. Such
- * deltas are answered from what is remembered, without searching or copying the whole text; every other
- * delta runs the full extraction. The result is the same as extracting from the whole text every time.
+ * leaves the documents as they were, except that a document still being written grows by the delta; and
+ * inside a document being written only its closing tag counts, so a delta that completes none (a page's
+ * or a program's own ">") only grows it too. Such deltas are answered from what is remembered, without
+ * searching or copying the whole text; every other delta runs the full extraction. The result is the same
+ * as extracting from the whole text every time.
  */
 export function followStreamingCanvas(
   previous: ChatMessage,
@@ -48,7 +52,12 @@ export function followStreamingCanvas(
       next.extracted = true;
       next.last = last;
       patch = { activeCanvas: last, lastStreamedCanvasId: last.id, canvasContentDirty: false };
-    } else if (quiet && last && last.content.length >= 2) {
+    } else if (
+      known.extracted &&
+      last?.streaming &&
+      last.content.length >= 2 &&
+      !(delta.includes('>') && CLOSER.test(joined))
+    ) {
       // Past its first two characters, the body's leading line break is settled: the delta only extends it.
       const grownDoc: CanvasDocument = { ...last, content: last.content + delta };
       next.extracted = true;

@@ -63,6 +63,13 @@ interface Window {
   last: number;
 }
 
+/** The rows to draw for a scroll offset: those in view, and OVERSCAN more on each side. */
+function rowsAround(scrollTop: number, height: number): { top: number; bottom: number; window: Window } {
+  const top = Math.max(0, Math.floor((scrollTop - PAD_BLOCK) / CODE_LINE_HEIGHT));
+  const bottom = top + Math.ceil(height / CODE_LINE_HEIGHT);
+  return { top, bottom, window: { first: Math.max(0, top - OVERSCAN), last: bottom + OVERSCAN } };
+}
+
 /** How long the writing must have ended before the text area takes the text, unless the user comes first. */
 const SETTLE_MS = 400;
 
@@ -139,11 +146,9 @@ export function CodeEditor({
         layer.style.setProperty('--k-code-x', `${-box.scrollLeft}px`);
       }
       if (wrap) return;
-      const top = Math.max(0, Math.floor((box.scrollTop - PAD_BLOCK) / CODE_LINE_HEIGHT));
-      const bottom = top + Math.ceil(heightRef.current / CODE_LINE_HEIGHT);
+      const { top, bottom, window: next } = rowsAround(box.scrollTop, heightRef.current);
       const shown = viewRef.current;
       if (top >= shown.first && bottom <= shown.last) return;
-      const next = { first: Math.max(0, top - OVERSCAN), last: bottom + OVERSCAN };
       if (sync) flushSync(() => setView(next));
       else setView(next);
     },
@@ -241,6 +246,12 @@ export function CodeEditor({
   };
 
   const count = lines.count;
+  // While the assistant writes, the view is at the end: the rows there are drawn in this very draw, rather
+  // than found out after it from the scroll offset, which would lay the rows out and draw them once more.
+  if (live && streaming && !wrap && heightRef.current > 0) {
+    const end = rowsAround(count * CODE_LINE_HEIGHT + 2 * PAD_BLOCK - heightRef.current, heightRef.current);
+    if (end.top < view.first || end.bottom > view.last) setView(end.window);
+  }
   const fileName = editorFileName(title, extension);
   const badge = languageBadge(language, extension);
   const counts = editorCounts(count, lines.text.length);

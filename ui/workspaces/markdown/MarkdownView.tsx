@@ -11,7 +11,9 @@ const MarkdownChunk = memo(function MarkdownChunk({ source }: { source: string }
 
 // A very long paragraph of plain prose: laid out in blocks that end where its own lines end, so that a
 // growing paragraph lays out only its last block yet reads as one. Its text is set by hand (plain prose
-// renders to its own text); React leaves the element's children alone.
+// renders to its own text); React leaves the element's children alone. A text that only grew is appended
+// without reading the layout back (a read after the change would lay it out at once, within the draw, and
+// again in the frame); a change of width reaches it through the resize observer, which lays it all out again.
 function ProseChunk({ text }: { text: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const drawn = useRef({ text: '', width: -1 });
@@ -20,10 +22,13 @@ function ProseChunk({ text }: { text: string }) {
     const box = ref.current;
     if (!box) return;
     const before = drawn.current;
-    if (before.text !== '' && text.startsWith(before.text) && box.clientWidth === before.width)
+    if (before.text !== '' && text.startsWith(before.text)) {
       appendProse(box, text.slice(before.text.length));
-    else layOutProse(box, text);
-    drawn.current = { text, width: box.clientWidth };
+      drawn.current = { text, width: before.width };
+    } else {
+      layOutProse(box, text);
+      drawn.current = { text, width: box.clientWidth };
+    }
   }, [text]);
 
   useEffect(() => {

@@ -66,7 +66,8 @@ function cutLastBlock(container: HTMLElement): void {
   const cut = lastLineStart(block);
   if (cut <= 0) return;
   const rest = node.data.slice(cut);
-  node.data = node.data.slice(0, cut);
+  // Cut off at its end rather than given a new text, so that the browser keeps the shaping of what stays.
+  node.deleteData(cut, node.data.length - cut);
   newBlock(container, rest);
 }
 
