@@ -47,6 +47,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // The page runs only in the shell's own Chromium (or Electron's): its styles are kept as written, a
+    // selector such as `:dir()` included, rather than lowered for older browsers.
+    cssTarget: 'chrome120',
     // One bundle, read from the local bridge (or the offline cache), never over a network: its size
     // costs a few milliseconds of parsing, not a download.
     chunkSizeWarningLimit: 1024,
