@@ -139,13 +139,21 @@ function readField(kind: FieldKind, value: unknown): unknown {
   }
 }
 
+// Each type's fields, the session's included, listed once: an answer's deltas are read thousands of times a
+// second.
+const FIELD_LISTS = new Map<string, ReadonlyArray<readonly [string, FieldKind]>>(
+  Object.entries(ENGINE_EVENTS).map(([type, table]) => [
+    type,
+    Object.entries({ ...SESSION_FIELDS, ...(table as FieldTable) }),
+  ]),
+);
+
 /** An event of the catalogue with its fields read; null for a type no client reads. */
 export function readEngineEvent(type: string, payload: unknown): KnownEngineEvent | null {
   if (!isEngineEventType(type)) return null;
   const record = isRecord(payload) ? payload : {};
-  const table: FieldTable = { ...SESSION_FIELDS, ...ENGINE_EVENTS[type] };
   const fields: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(table)) {
+  for (const [name, kind] of FIELD_LISTS.get(type) ?? []) {
     const value = readField(kind, record[name]);
     if (value !== undefined) fields[name] = value;
   }
