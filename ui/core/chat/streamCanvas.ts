@@ -6,7 +6,7 @@ const CLOSER = /<\/kaspo-canvas>/i;
 /** Enough of the text's end to find an opening or closing tag split over two deltas. */
 const TAIL = '</kaspo-canvas>'.length - 1;
 
-/** What is known of a streaming message's text, kept per message record so that no delta reads it whole. */
+/** What is known of a streaming message's text, kept from delta to delta so that no delta reads it whole. */
 interface StreamScan {
   /** The text's last few characters, to find an opener split over two deltas. */
   tail: string;
@@ -18,7 +18,10 @@ interface StreamScan {
   last: CanvasDocument | null;
 }
 
-const scans = new WeakMap<ChatMessage, StreamScan>();
+// Kept for the one message that streams: a record per streamed message would be a weak entry per delta for
+// the collector to clear.
+let scannedMessage: ChatMessage | null = null;
+let scannedState: StreamScan | null = null;
 
 function fromScratch(text: string): StreamScan {
   return { tail: text.slice(-TAIL), seen: text.includes(OPENER), extracted: false, last: null };
@@ -38,7 +41,7 @@ export function followStreamingCanvas(
   grown: ChatMessage,
   delta: string,
 ): CanvasPatch | null {
-  const known = scans.get(previous) ?? fromScratch(previous.text);
+  const known = (scannedMessage === previous && scannedState) || fromScratch(previous.text);
   const joined = known.tail + delta;
   const seen = known.seen || joined.includes(OPENER);
   const next: StreamScan = { tail: joined.slice(-TAIL), seen, extracted: false, last: null };
@@ -69,6 +72,7 @@ export function followStreamingCanvas(
       next.last = patch?.activeCanvas ?? null;
     }
   }
-  scans.set(grown, next);
+  scannedMessage = grown;
+  scannedState = next;
   return patch;
 }
