@@ -31,6 +31,14 @@ function lineTop(node: Text, offset: number, range: Range): number | null {
   return rect && rect.height > 0 ? rect.top : null;
 }
 
+// One range for every measure: the browser keeps each range it has made up to date at every change of the
+// page until it is collected, and a paragraph being written is measured many times a second.
+let sharedRange: Range | null = null;
+function measuringRange(): Range {
+  sharedRange ??= document.createRange();
+  return sharedRange;
+}
+
 /**
  * Where the last line of a block begins, as an offset into its text; 0 when it has one line or
  * cannot be measured. Characters of a later line always come after those of an earlier one, so
@@ -42,7 +50,7 @@ export function lastLineStart(block: HTMLElement): number {
   let last = text.length - 1;
   while (last > 0 && /\s/.test(text[last]!)) last--;
   if (last <= 0) return 0;
-  const range = document.createRange();
+  const range = measuringRange();
   const bottom = lineTop(node, last, range);
   if (bottom === null) return 0;
   let low = 0;
@@ -54,6 +62,9 @@ export function lastLineStart(block: HTMLElement): number {
     if (top !== null && top < bottom - 1) low = mid + 1;
     else high = mid;
   }
+  // Let go of the block, which may leave the page.
+  range.setStart(document, 0);
+  range.collapse(true);
   return low;
 }
 
