@@ -103,13 +103,18 @@ export function layOutProse(container: HTMLElement, text: string): void {
   }
 }
 
-/** Adds text streamed onto the end of the paragraph. */
+/**
+ * Adds text streamed onto the end of the paragraph. The last block is cut before the new text goes in,
+ * where the page still has the layout of its last frame: measured after the change, the paragraph would be
+ * laid out at once for the measure and once more after the cut.
+ */
 export function appendProse(container: HTMLElement, added: string): void {
-  const block = container.lastElementChild;
-  if (!(block instanceof HTMLElement)) {
+  if (!(container.lastElementChild instanceof HTMLElement)) {
     layOutProse(container, added);
     return;
   }
-  textOf(block).appendData(added);
   cutLastBlock(container);
+  if (added === '') return;
+  const block = container.lastElementChild;
+  if (block instanceof HTMLElement) textOf(block).appendData(added);
 }
