@@ -125,6 +125,8 @@ export function CodeEditor({
   const liveRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const heightRef = useRef(0);
+  // The same height for the draw, which places the rows at the end while the assistant writes.
+  const [viewHeight, setViewHeight] = useState(0);
   const liveTop = useRef(0);
   const viewRef = useRef(view);
   useLayoutEffect(() => {
@@ -207,6 +209,7 @@ export function CodeEditor({
     if (!box) return;
     const measure = () => {
       heightRef.current = box.clientHeight;
+      setViewHeight(box.clientHeight);
       if (!live) setTextWidth(box.clientWidth);
       follow(false);
     };
@@ -248,8 +251,8 @@ export function CodeEditor({
   const count = lines.count;
   // While the assistant writes, the view is at the end: the rows there are drawn in this very draw, rather
   // than found out after it from the scroll offset, which would lay the rows out and draw them once more.
-  if (live && streaming && !wrap && heightRef.current > 0) {
-    const end = rowsAround(count * CODE_LINE_HEIGHT + 2 * PAD_BLOCK - heightRef.current, heightRef.current);
+  if (live && streaming && !wrap && viewHeight > 0) {
+    const end = rowsAround(count * CODE_LINE_HEIGHT + 2 * PAD_BLOCK - viewHeight, viewHeight);
     if (end.top < view.first || end.bottom > view.last) setView(end.window);
   }
   const fileName = editorFileName(title, extension);
