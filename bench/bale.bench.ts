@@ -16,6 +16,7 @@ import { EngineClient, engineRequest } from '../desktop/clients';
 import { startBaleGateway, type BaleGatewayHandle } from '../desktop/bale';
 import { startDevEngine, type DevEngine } from '../tools/dev-engine/src/testing';
 import { startFakeBale, type FakeBale } from '../tools/fake-bale';
+import { median } from './stats';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -204,7 +205,6 @@ async function filePeak(engine: DevEngine): Promise<{ first: number; steady: num
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function main(): Promise<void> {
   // Answers stream at the development engine's own pace (its demo's), as a user would watch them.

@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { startBridge } from '../desktop/bridge';
 import { startDevEngine } from '../tools/dev-engine/src/testing';
 import { bridgeCookie } from '../tools/testing/bridgeAccess';
+import { median } from './stats';
 
 const LATENCY_REQUESTS = 2000;
 const THROUGHPUT_REQUESTS = 6000;
@@ -177,8 +178,6 @@ async function turnFrames(target: Target): Promise<number> {
 }
 
 const signedMs = (x: number): string => `${x >= 0 ? '+' : ''}${x.toFixed(3)} ms`;
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 const BRIDGE_CHILD = '--bridge-child';
 

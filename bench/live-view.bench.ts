@@ -14,6 +14,7 @@ import { jpegFrames } from '../e2e/harness/frames';
 import { startStack } from '../e2e/harness/stack';
 import { app } from '../e2e/harness/app';
 import { buildInterface, instrumentPage, throughInterface } from './harness';
+import { median } from './stats';
 
 const CHARS = 100_000;
 const DELTAS = 20_000;
@@ -43,14 +44,6 @@ function countPaints(): void {
       if ((r.target as Element).closest?.('.k-browser-view')) paints.push(performance.now());
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'] });
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 async function momentsBetween(page: Page, what: '__paints' | '__frames', from: number, to: number) {
   const all = await page.evaluate(

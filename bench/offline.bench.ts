@@ -10,6 +10,7 @@ import { buildParts } from '../scripts/build.ts';
 import { admitToBridge, startBridgedEngine } from '../e2e/harness/stack';
 import { chromiumPath } from '../e2e/harness/browser';
 import { UI_ROOT, VIEWPORT } from '../e2e/harness/stack';
+import { median } from './stats';
 
 const ROUNDS = 5;
 const OPENS_PER_ROUND = 8;
@@ -28,14 +29,6 @@ const MARK_OPENED = `
     clearInterval(timer);
   }, 2);
 `;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 async function profile(workers: 'allow' | 'block'): Promise<{ context: BrowserContext; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kaspo-bench-${workers}-`));

@@ -7,6 +7,7 @@ import { LocalHermesClient } from '../desktop/clients';
 import { startDesktopRelay } from '../desktop/relay';
 import { startDevEngine, type DevEngine } from '../tools/dev-engine/src/testing';
 import { connectPhone, startFakeRelay } from '../tools/fake-relay';
+import { median } from './stats';
 
 const CHARS = 100_000;
 const DELTAS = 2000;
@@ -79,7 +80,6 @@ async function main(): Promise<void> {
       const order = round % 2 === 0 ? (['direct', 'relay'] as const) : (['relay', 'direct'] as const);
       for (const way of order) runs[way].push(way === 'direct' ? await direct(engine) : await throughRelay());
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const m = (way: 'direct' | 'relay', key: keyof Run) => median(runs[way].map((r) => r[key]));
     const ratio = m('relay', 'charsPerSecond') / m('direct', 'charsPerSecond');
     const added = m('relay', 'firstTextMs') - m('direct', 'firstTextMs');

@@ -7,16 +7,12 @@ import { http } from '../tools/dev-engine/tests/client';
 import { startStack } from '../e2e/harness/stack';
 import { app } from '../e2e/harness/app';
 import { buildInterface } from './harness';
+import { median } from './stats';
 
 const JOBS = 500;
 const RUNS = 7;
 const SEARCH = 'گزارش 4';
 const SCHEDULES = ['0 9 * * *', '30 8 * * 6', 'every 2h', '0 17 * * 6,0,1,2,3', '15 10 1 * *'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Resolves, a frame after it happens, once `count` rows matching `selector` are on screen. */
 function rowsDrawn(page: Page, selector: string, count: number, act: string): Promise<number> {

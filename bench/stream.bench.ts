@@ -2,7 +2,8 @@
 // it can, drawn by the real interface in Chromium behind the real bridge. Run by `npm run bench`.
 //
 // For each case it reports the time from sending the prompt until the final message is on screen, against the
-// time the same page needs merely to receive (and decode) the same frames on a socket of its own; the longest
+// time the same page needs merely to receive (and decode) the same frames on a socket of its own (the median
+// ratio of several rounds); the longest
 // main-thread task while the interface draws the stream; and the interface's initial JavaScript after gzip.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,10 +12,13 @@ import type { Page } from 'playwright-core';
 import { startStack, UI_ROOT } from '../e2e/harness/stack';
 import { app } from '../e2e/harness/app';
 import { buildInterface, instrumentPage, throughInterface } from './harness';
+import { median } from './stats';
 
 const CHARS = 100_000;
 const DELTAS = 20_000;
 const TARGETS = { ratio: 1.3, canvasRatio: 1.5, longTaskMs: 50, initialJsKb: 250 };
+/** Rounds per case, after one that warms up and is not counted; the ratio reported is their median. */
+const ROUNDS = 5;
 
 interface Case {
   name: string;
@@ -105,36 +109,49 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     for (const c of CASES) {
-      const { page } = await stack.openApp({
-        beforeLoad: instrumentPage,
-      });
-      const ui = app(page);
-      await ui.ready();
-      if (c.directive.includes('canvas')) await ui.menu('کانوس (Canvas)');
-      const receive = await receiveOnly(page, `بنچمارک ${c.directive}`);
-      if (receive.deltas !== DELTAS) throw new Error(`expected ${DELTAS} deltas, received ${receive.deltas}`);
-      const shown = await throughInterface(
-        page,
-        `بنچمارک ${c.directive}`,
-        CHARS,
-        c.directive.includes('canvas'),
-      );
-      const ratio = shown.ms / receive.ms;
-      const ok = ratio <= c.ratioTarget && shown.longestTaskMs <= TARGETS.longTaskMs;
+      const samples: Array<{ receiveMs: number; shownMs: number; ratio: number }> = [];
+      let longestTaskMs = 0;
+      for (let round = -1; round < ROUNDS; round++) {
+        const { page } = await stack.openApp({
+          beforeLoad: instrumentPage,
+        });
+        const ui = app(page);
+        await ui.ready();
+        if (c.directive.includes('canvas')) await ui.menu('کانوس (Canvas)');
+        const receive = await receiveOnly(page, `بنچمارک ${c.directive}`);
+        if (receive.deltas !== DELTAS)
+          throw new Error(`expected ${DELTAS} deltas, received ${receive.deltas}`);
+        const shown = await throughInterface(
+          page,
+          `بنچمارک ${c.directive}`,
+          CHARS,
+          c.directive.includes('canvas'),
+        );
+        // A user's first answer comes on a cold page too: its long tasks count, its time does not.
+        longestTaskMs = Math.max(longestTaskMs, shown.longestTaskMs);
+        if (round >= 0)
+          samples.push({ receiveMs: receive.ms, shownMs: shown.ms, ratio: shown.ms / receive.ms });
+        await page.context().close();
+      }
+      // Each round pairs the interface with a receive-only run on the same page, just before it: the
+      // median of the pairs' ratios follows the interface, not the machine's load at one moment. The
+      // longest task is the worst of all rounds.
+      const ratio = median(samples.map((sample) => sample.ratio));
+      const ok = ratio <= c.ratioTarget && longestTaskMs <= TARGETS.longTaskMs;
       failed ||= !ok;
       rows.push({
         case: c.name,
-        'receive only (ms)': receive.ms.toFixed(0),
-        'final on screen (ms)': shown.ms.toFixed(0),
+        'receive only (ms)': median(samples.map((sample) => sample.receiveMs)).toFixed(0),
+        'final on screen (ms)': median(samples.map((sample) => sample.shownMs)).toFixed(0),
         ratio: `${ratio.toFixed(2)} (≤ ${c.ratioTarget})`,
+        'ratio per round': samples.map((sample) => sample.ratio.toFixed(2)).join(' '),
         // The browser reports only tasks over 50 ms as long tasks; none at all reads as such.
         'longest task (ms)':
-          shown.longestTaskMs === 0
+          longestTaskMs === 0
             ? `none over ${TARGETS.longTaskMs}`
-            : `${shown.longestTaskMs.toFixed(0)} (≤ ${TARGETS.longTaskMs})`,
+            : `${longestTaskMs.toFixed(0)} (≤ ${TARGETS.longTaskMs})`,
         verdict: ok ? 'ok' : 'MISSED',
       });
-      await page.context().close();
     }
   } finally {
     await stack.stop();
