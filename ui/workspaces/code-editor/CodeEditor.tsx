@@ -23,6 +23,12 @@ export const CODE_LINE_HEIGHT = 20;
 const PAD_BLOCK = 12;
 /** Rows drawn beyond the visible ones on each side, so that a scroll rarely reaches undrawn rows. */
 const OVERSCAN = 24;
+/**
+ * Rows drawn above the view while the assistant writes at the end. A frame may bring more lines than the
+ * view holds, and the ones that scrolled past within it are never seen there; a scroll of the reader's
+ * draws the rows around it in the same task.
+ */
+const LIVE_OVERSCAN_ABOVE = 2;
 const TAB = '  ';
 
 export interface CodeEditorProps {
@@ -63,11 +69,15 @@ interface Window {
   last: number;
 }
 
-/** The rows to draw for a scroll offset: those in view, and OVERSCAN more on each side. */
-function rowsAround(scrollTop: number, height: number): { top: number; bottom: number; window: Window } {
+/** The rows to draw for a scroll offset: those in view, and `above` (else OVERSCAN) more above, OVERSCAN below. */
+function rowsAround(
+  scrollTop: number,
+  height: number,
+  above = OVERSCAN,
+): { top: number; bottom: number; window: Window } {
   const top = Math.max(0, Math.floor((scrollTop - PAD_BLOCK) / CODE_LINE_HEIGHT));
   const bottom = top + Math.ceil(height / CODE_LINE_HEIGHT);
-  return { top, bottom, window: { first: Math.max(0, top - OVERSCAN), last: bottom + OVERSCAN } };
+  return { top, bottom, window: { first: Math.max(0, top - above), last: bottom + OVERSCAN } };
 }
 
 /** How long the writing must have ended before the text area takes the text, unless the user comes first. */
@@ -252,7 +262,11 @@ export function CodeEditor({
   // While the assistant writes, the view is at the end: the rows there are drawn in this very draw, rather
   // than found out after it from the scroll offset, which would lay the rows out and draw them once more.
   if (live && streaming && !wrap && viewHeight > 0) {
-    const end = rowsAround(count * CODE_LINE_HEIGHT + 2 * PAD_BLOCK - viewHeight, viewHeight);
+    const end = rowsAround(
+      count * CODE_LINE_HEIGHT + 2 * PAD_BLOCK - viewHeight,
+      viewHeight,
+      LIVE_OVERSCAN_ABOVE,
+    );
     if (end.top < view.first || end.bottom > view.last) setView(end.window);
   }
   const fileName = editorFileName(title, extension);
