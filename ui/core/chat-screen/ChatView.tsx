@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Sparkles } from 'lucide-react';
 import { useChatSlice, useChatStore, type ChatMessage, type ChatStore } from '../chat';
 import { EmptyState } from '../controls';
@@ -165,7 +165,7 @@ function MessageList({
 export function ChatView() {
   const { messages, busy, activeCanvas } = useChatSlice(selectView, shallowEqual);
   const [expanded, setExpanded] = useState(false);
-  const toggleExpand = () => setExpanded((v) => !v);
+  const toggleExpand = useCallback(() => setExpanded((v) => !v), []);
   const canvasOpen = activeCanvas != null;
 
   // The panel keeps its place in both views, so that switching between them keeps its state and page;

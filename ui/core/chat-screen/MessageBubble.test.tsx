@@ -83,6 +83,23 @@ describe('MessageBubble', () => {
     expect(document.querySelector('.k-canvas-card .k-spinner')).not.toBeNull();
   });
 
+  it('opens a growing canvas document as it stands when its card is pressed', () => {
+    const openCanvas = vi.fn();
+    const actions = { openCanvas };
+    const opener = '<kaspo-canvas type="code" title="T">\n';
+    const { rerender } = render(
+      <MessageBubble actions={actions} message={msg({ text: `${opener}x = 1`, streaming: true })} />,
+    );
+    const card = document.querySelector('.k-canvas-card');
+    rerender(
+      <MessageBubble actions={actions} message={msg({ text: `${opener}x = 1\ny = 2`, streaming: true })} />,
+    );
+    fireEvent.click(card as Element);
+    expect(openCanvas).toHaveBeenCalledWith(
+      expect.objectContaining({ content: 'x = 1\ny = 2', streaming: true }),
+    );
+  });
+
   it('shows a user message without the instruction pieces, with its files as chips', () => {
     const text =
       'این را بخوان\n@file:`/tmp/a/report.pdf`\n\n--- Canvas Mode ---\ninstructions\n\n--- Reporting Instructions ---\nmore';

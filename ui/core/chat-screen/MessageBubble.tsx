@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { BookmarkPlus } from 'lucide-react';
 import type { ChatMessage } from '../chat';
 import { splitAttachedContext } from '../engine';
@@ -61,27 +61,46 @@ function UserBubble({ text }: { text: string }) {
   );
 }
 
-function CanvasCard({ doc, active, onOpen }: { doc: CanvasDocument; active: boolean; onOpen: () => void }) {
-  const Icon = CANVAS_KIND_ICONS[doc.kind];
+interface CanvasCardProps {
+  id: string;
+  kind: CanvasDocument['kind'];
+  title: string;
+  language: CanvasDocument['language'];
+  streaming: boolean;
+  active: boolean;
+  onOpen: (id: string) => void;
+}
+
+// Drawn from the document's name and state alone: while its text streams in, the card stays as it is.
+const CanvasCard = memo(function CanvasCard({
+  id,
+  kind,
+  title,
+  language,
+  streaming,
+  active,
+  onOpen,
+}: CanvasCardProps) {
+  const Icon = CANVAS_KIND_ICONS[kind];
   return (
-    <button type="button" className={`k-canvas-card${active ? ' is-active' : ''}`} onClick={onOpen}>
-      <span className={`k-canvas-card__icon k-canvas-card__icon--${doc.kind}`}>
+    <button type="button" className={`k-canvas-card${active ? ' is-active' : ''}`} onClick={() => onOpen(id)}>
+      <span className={`k-canvas-card__icon k-canvas-card__icon--${kind}`}>
         <Icon size={18} aria-hidden />
       </span>
       <span className="k-canvas-card__text">
-        <span className="k-canvas-card__title" dir={textDirection(doc.title)}>
-          {doc.title}
+        <span className="k-canvas-card__title" dir={textDirection(title)}>
+          {title}
         </span>
         <span className="k-canvas-card__sub">
-          {doc.streaming ? 'در حال نوشتن در کانوس…' : canvasKindLabel(doc.kind, doc.language)}
+          {streaming ? 'در حال نوشتن در کانوس…' : canvasKindLabel(kind, language)}
         </span>
       </span>
       <span className="k-canvas-card__end">
-        {doc.streaming ? <Spinner size={14} /> : active ? 'باز' : 'باز کردن'}
+        {streaming ? <Spinner size={14} /> : active ? 'باز' : 'باز کردن'}
       </span>
     </button>
   );
-}
+});
 
 function AssistantBubble({
   message,
@@ -102,6 +121,20 @@ function AssistantBubble({
     [text, id],
   );
   const { visible, reports, docs } = derived;
+  // A card opens its document as it stands at the press, though the card itself is not drawn again as
+  // the document grows.
+  const latestDocs = useRef(docs);
+  useLayoutEffect(() => {
+    latestDocs.current = docs;
+  }, [docs]);
+  const { openCanvas } = actions;
+  const open = useCallback(
+    (docId: string) => {
+      const doc = latestDocs.current.find((d) => d.id === docId);
+      if (doc) openCanvas(doc);
+    },
+    [openCanvas],
+  );
   if (!visible && reports.length === 0 && docs.length === 0) return null;
   const showActions = !message.streaming && visible !== '';
   return (
@@ -119,9 +152,13 @@ function AssistantBubble({
           {docs.map((doc) => (
             <CanvasCard
               key={doc.id}
-              doc={doc}
+              id={doc.id}
+              kind={doc.kind}
+              title={doc.title}
+              language={doc.language}
+              streaming={doc.streaming}
               active={doc.id === activeCanvasId}
-              onOpen={() => actions.openCanvas(doc)}
+              onOpen={open}
             />
           ))}
         </div>

@@ -56,9 +56,10 @@ function Chunk({ source }: { source: string }) {
 
 /**
  * Assistant Markdown, drawn chunk by chunk (and long prose paragraphs piece by piece). While `streaming`,
- * a table still missing its separator line is held back rather than shown as raw text.
+ * a table still missing its separator line is held back rather than shown as raw text. Drawn again only
+ * when its text changes, so a bubble or panel drawn for another reason leaves it alone.
  */
-export function MarkdownView({
+export const MarkdownView = memo(function MarkdownView({
   text,
   className,
   streaming = false,
@@ -78,4 +79,4 @@ export function MarkdownView({
       ))}
     </div>
   );
-}
+});
