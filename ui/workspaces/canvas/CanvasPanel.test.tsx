@@ -110,6 +110,10 @@ describe('CanvasPanel', () => {
     again(doc({ kind: 'document', content: 'متن', streaming: true }));
     expect((button('ذخیره در خروجی\u200Cها') as HTMLButtonElement).disabled).toBe(true);
     expect(onSave).not.toHaveBeenCalled();
+    // Once written, the document is saved as it then stands.
+    again(doc({ kind: 'document', content: 'متن کامل', streaming: false }));
+    await act(async () => fireEvent.click(button('ذخیره در خروجی\u200Cها')));
+    expect(onSave).toHaveBeenCalledWith(expect.objectContaining({ content: 'متن کامل' }));
   });
 
   it('passes edits of a document on, and names the expand toggle by the view it leads to', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Check, Copy, Download, Maximize2, Minimize2, RotateCw, Save, X } from 'lucide-react';
 import { IconButton, SegmentedSwitch, Spinner, useCopy } from '../../core/controls';
 import { textDirection } from '../../core/display';
@@ -55,83 +55,139 @@ function useTick(): [boolean, () => void] {
  * frame or edited, with copy, download and save. The chat view hands it the chat store's canvas actions.
  */
 export function CanvasPanel({ doc, expanded, onToggleExpand, onClose, onEdit, onSave }: CanvasPanelProps) {
-  const Icon = CANVAS_KIND_ICONS[doc.kind];
-  const labels = VIEW_LABELS[doc.kind];
   // A choice of view holds only for the document it was made on.
   const [choice, setChoice] = useState<{ id: string; view: CanvasView } | null>(null);
   const chosen = choice?.id === doc.id ? choice.view : doc.kind === 'code' ? 'edit' : 'preview';
   // A page still being written is shown as its code.
   const view: CanvasView = doc.kind === 'code' || (doc.kind === 'html' && doc.streaming) ? 'edit' : chosen;
   const [runs, setRuns] = useState(0);
-  const { copied, copy } = useCopy();
-  const [saved, showSaved] = useTick();
-  const blank = doc.content.trim() === '';
-
-  const save = async () => {
-    if (blank || doc.streaming) return;
-    if (await onSave(canvasToOutput(doc))) showSaved();
-  };
+  // The header's actions read the document as it stands when pressed, so that the header need not be
+  // drawn again at every change of the text while it streams in.
+  const latest = useRef(doc);
+  useLayoutEffect(() => {
+    latest.current = doc;
+  }, [doc]);
+  const { id } = doc;
+  const chooseView = useCallback((option: CanvasView) => setChoice({ id, view: option }), [id]);
+  const rerun = useCallback(() => setRuns((n) => n + 1), []);
+  const current = useCallback(() => latest.current, []);
 
   return (
     <aside className={`k-canvas${expanded ? ' is-expanded' : ''}`} aria-label="کانوس">
-      <header className="k-canvas__head">
-        <Icon size={17} aria-hidden className={`k-canvas__icon k-canvas__icon--${doc.kind}`} />
-        <span className="k-canvas__title" dir={textDirection(doc.title)} title={doc.title}>
-          {doc.title}
-        </span>
-        {doc.streaming ? <Spinner size={14} /> : null}
-        <span className="k-canvas__tools">
-          {labels ? (
-            <SegmentedSwitch
-              className="k-canvas__views"
-              aria-label="نما"
-              options={VIEW_OPTIONS.map((option) => ({ value: option, label: labels[option] }))}
-              value={view}
-              onChange={(option) => setChoice({ id: doc.id, view: option })}
-            />
-          ) : null}
-          {doc.kind === 'html' && view === 'preview' ? (
-            <IconButton size="sm" title={'اجرای مجدد پیش\u200Cنمایش'} onClick={() => setRuns((n) => n + 1)}>
-              <RotateCw size={15} aria-hidden />
-            </IconButton>
-          ) : null}
-          <IconButton size="sm" title="کپی محتوا" onClick={() => void copy(doc.content)}>
-            {copied ? <Check size={15} aria-hidden /> : <Copy size={15} aria-hidden />}
-          </IconButton>
-          <IconButton
-            size="sm"
-            title="دانلود فایل"
-            onClick={() => downloadCanvas(doc.title, doc.kind, doc.content, doc.language)}
-          >
-            <Download size={15} aria-hidden />
-          </IconButton>
-          <IconButton
-            size="sm"
-            title={'ذخیره در خروجی\u200Cها'}
-            disabled={doc.streaming}
-            onClick={() => void save()}
-          >
-            {saved ? <Check size={15} aria-hidden /> : <Save size={15} aria-hidden />}
-          </IconButton>
-          <IconButton
-            size="sm"
-            className="k-canvas__expand"
-            title={expanded ? 'نمای دوتکه' : 'تمام\u200Cصفحه'}
-            onClick={onToggleExpand}
-          >
-            {expanded ? <Minimize2 size={15} aria-hidden /> : <Maximize2 size={15} aria-hidden />}
-          </IconButton>
-          <IconButton size="sm" title="بستن کانوس" onClick={onClose}>
-            <X size={15} aria-hidden />
-          </IconButton>
-        </span>
-      </header>
+      <CanvasHead
+        kind={doc.kind}
+        title={doc.title}
+        streaming={doc.streaming}
+        view={view}
+        expanded={expanded}
+        current={current}
+        onView={chooseView}
+        onRerun={rerun}
+        onToggleExpand={onToggleExpand}
+        onClose={onClose}
+        onSave={onSave}
+      />
       <div className={`k-canvas__body k-canvas__body--${doc.kind}-${view}`}>
         <CanvasBody doc={doc} view={view} runs={runs} onEdit={onEdit} />
       </div>
     </aside>
   );
 }
+
+interface CanvasHeadProps {
+  kind: CanvasKind;
+  title: string;
+  streaming: boolean;
+  view: CanvasView;
+  expanded: boolean;
+  /** The document as it stands, for the actions. */
+  current: () => CanvasDocument;
+  onView: (view: CanvasView) => void;
+  onRerun: () => void;
+  onToggleExpand: () => void;
+  onClose: () => void;
+  onSave: (output: CanvasOutput) => Promise<boolean>;
+}
+
+const CanvasHead = memo(function CanvasHead({
+  kind,
+  title,
+  streaming,
+  view,
+  expanded,
+  current,
+  onView,
+  onRerun,
+  onToggleExpand,
+  onClose,
+  onSave,
+}: CanvasHeadProps) {
+  const Icon = CANVAS_KIND_ICONS[kind];
+  const labels = VIEW_LABELS[kind];
+  const { copied, copy } = useCopy();
+  const [saved, showSaved] = useTick();
+
+  const save = async () => {
+    const doc = current();
+    if (doc.content.trim() === '' || doc.streaming) return;
+    if (await onSave(canvasToOutput(doc))) showSaved();
+  };
+  const download = () => {
+    const doc = current();
+    downloadCanvas(doc.title, doc.kind, doc.content, doc.language);
+  };
+
+  return (
+    <header className="k-canvas__head">
+      <Icon size={17} aria-hidden className={`k-canvas__icon k-canvas__icon--${kind}`} />
+      <span className="k-canvas__title" dir={textDirection(title)} title={title}>
+        {title}
+      </span>
+      {streaming ? <Spinner size={14} /> : null}
+      <span className="k-canvas__tools">
+        {labels ? (
+          <SegmentedSwitch
+            className="k-canvas__views"
+            aria-label="نما"
+            options={VIEW_OPTIONS.map((option) => ({ value: option, label: labels[option] }))}
+            value={view}
+            onChange={onView}
+          />
+        ) : null}
+        {kind === 'html' && view === 'preview' ? (
+          <IconButton size="sm" title={'اجرای مجدد پیش\u200Cنمایش'} onClick={onRerun}>
+            <RotateCw size={15} aria-hidden />
+          </IconButton>
+        ) : null}
+        <IconButton size="sm" title="کپی محتوا" onClick={() => void copy(current().content)}>
+          {copied ? <Check size={15} aria-hidden /> : <Copy size={15} aria-hidden />}
+        </IconButton>
+        <IconButton size="sm" title="دانلود فایل" onClick={download}>
+          <Download size={15} aria-hidden />
+        </IconButton>
+        <IconButton
+          size="sm"
+          title={'ذخیره در خروجی\u200Cها'}
+          disabled={streaming}
+          onClick={() => void save()}
+        >
+          {saved ? <Check size={15} aria-hidden /> : <Save size={15} aria-hidden />}
+        </IconButton>
+        <IconButton
+          size="sm"
+          className="k-canvas__expand"
+          title={expanded ? 'نمای دوتکه' : 'تمام\u200Cصفحه'}
+          onClick={onToggleExpand}
+        >
+          {expanded ? <Minimize2 size={15} aria-hidden /> : <Maximize2 size={15} aria-hidden />}
+        </IconButton>
+        <IconButton size="sm" title="بستن کانوس" onClick={onClose}>
+          <X size={15} aria-hidden />
+        </IconButton>
+      </span>
+    </header>
+  );
+});
 
 function CanvasBody({
   doc,
