@@ -1,4 +1,4 @@
-import { useChatStore } from '../chat';
+import { useChatField } from '../chat';
 import { ErrorAlert } from '../errors';
 import { useConnectOverlay } from '../new-chat';
 
@@ -14,18 +14,21 @@ const PROMPT_AREAS: ReadonlySet<string> = new Set([
   'chat.engine_lost',
 ]);
 
-/** The chat's error alert: retry only for a failed prompt, with something to resend and no turn running. */
+/**
+ * The chat's error alert: retry only for a failed prompt, with something to resend and no turn running.
+ * Read once a frame, like the rest of the chat screen, not at every streamed delta.
+ */
 export function ChatErrorAlert() {
-  const error = useChatStore((s) => s.error);
-  const canRetry = useChatStore(
+  const error = useChatField((s) => s.error);
+  const canRetry = useChatField(
     (s) => s.lastPrompt !== null && !s.busy && s.error !== null && PROMPT_AREAS.has(s.error.source),
   );
-  const busy = useChatStore((s) => s.busy);
-  const clearError = useChatStore((s) => s.clearError);
-  const retryLast = useChatStore((s) => s.retryLast);
-  const startSession = useChatStore((s) => s.startSession);
+  const busy = useChatField((s) => s.busy);
+  const clearError = useChatField((s) => s.clearError);
+  const retryLast = useChatField((s) => s.retryLast);
+  const startSession = useChatField((s) => s.startSession);
   // The open chat's assistant, by the profile the engine names in the session info ("default": the general one).
-  const profile = useChatStore((s) => {
+  const profile = useChatField((s) => {
     const name = s.info?.profile_name;
     return typeof name === 'string' && name !== 'default' ? name : '';
   });
