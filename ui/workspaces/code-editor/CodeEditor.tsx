@@ -135,8 +135,9 @@ export function CodeEditor({
   const liveRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const heightRef = useRef(0);
-  // The same height for the draw, which places the rows at the end while the assistant writes.
-  const [viewHeight, setViewHeight] = useState(0);
+  // The same height for the draw, which places the rows at the end while the assistant writes; -1 until
+  // the view has been measured.
+  const [viewHeight, setViewHeight] = useState(-1);
   const liveTop = useRef(0);
   const viewRef = useRef(view);
   useLayoutEffect(() => {
@@ -272,8 +273,11 @@ export function CodeEditor({
   const fileName = editorFileName(title, extension);
   const badge = languageBadge(language, extension);
   const counts = editorCounts(count, lines.text.length);
+  // Opened while the assistant writes, the view shows the end, which is known once it has been measured
+  // (before the first paint): rows drawn from the top before that would be laid out and never seen.
+  const unplaced = live && streaming && !wrap && viewHeight < 0;
   const first = wrap ? 0 : Math.min(view.first, count);
-  const last = wrap ? count : Math.min(view.last, count);
+  const last = unplaced ? first : wrap ? count : Math.min(view.last, count);
   const rows = [];
   for (let line = first; line < last; line++)
     rows.push(<Row key={line} number={line + 1} html={lines.html(line)} />);
