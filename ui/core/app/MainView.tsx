@@ -1,10 +1,11 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { ChatErrorAlert } from '../chat-screen';
 import { FeatureTableContext, PENDING_PAGE, useNavigationStore } from '../navigation';
 import { BotEditorHost, ConnectOverlay } from '../new-chat';
 import { Sidebar } from './Sidebar';
 import { PendingPage } from './PendingPage';
 import { FEATURES, pageFeature } from './features';
+import { preloadPages } from './lazyPage';
 
 function Page({ view }: { view: string }) {
   const feature = pageFeature(view);
@@ -16,6 +17,13 @@ function Page({ view }: { view: string }) {
 /** The sidebar and the main column: the chat's error alert on every page, then the page of `view`. */
 export function MainView() {
   const view = useNavigationStore((s) => s.view);
+  // The other pages' scripts come in once the first screen is up and the page is idle, so that
+  // opening one later does not wait for them.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(preloadPages, { timeout: 5000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
   return (
     <FeatureTableContext value={FEATURES}>
       <div className="k-app">
