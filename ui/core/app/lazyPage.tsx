@@ -16,7 +16,7 @@ export function lazyPage<K extends string>(
     (pending ??= load().then(
       (module) => (component = module[name]),
       (error: unknown) => {
-        // A failed load (the app was updated meanwhile, say) is tried again at the next draw.
+        // A failed preload is not kept: the page's first draw loads it again.
         pending = null;
         throw error;
       },
